@@ -1,0 +1,25 @@
+import { createRoot } from "react-dom/client";
+import { setupIonicReact } from "@ionic/react";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.system.css";
+import "./shared/theme/theme.css";
+import { Velorix, buildServiceGraph } from "./app";
+import { registerWebHost } from "./core/platform/web_host";
+import { TEST_HOOK_ENABLED } from "./config";
+
+async function main(): Promise<void> {
+  // The UI binding first: iOS mode everywhere, Chinese texts on built-in controls.
+  setupIonicReact({ mode: "ios", backButtonText: "返回", swipeBackEnabled: true });
+  registerWebHost();
+  const services = await buildServiceGraph();
+  if (TEST_HOOK_ENABLED) {
+    const { installTestHook } = await import("./test_hook");
+    installTestHook(services);
+  }
+  createRoot(document.getElementById("root")!).render(<Velorix services={services} />);
+}
+
+void main();

@@ -1,0 +1,79 @@
+// Drives Debian's Chromium (never a downloaded browser) against the test build served by the fake
+// service on its compiled-in port.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { FakeService, FAKE_PORT } from "../../fake_service/server";
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export interface E2E {
+  service: FakeService;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  origin: string;
+}
+
+export async function startE2E(): Promise<E2E> {
+  if (!existsSync("dist-test/index.html")) throw new Error("the test build is missing: run `vite build --mode test` first");
+  const service = await new FakeService().start({ port: FAKE_PORT, staticDir: "dist-test" });
+  try {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+      ],
+    });
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: "zh-CN",
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    return { service, browser, context, page, origin: service.origin };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+}
+
+export async function stopE2E(e2e: E2E | undefined): Promise<void> {
+  if (!e2e) return;
+  await e2e.browser.close().catch(() => {});
+  await e2e.service.stop();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync("test-results/screenshots", { recursive: true });
+  await page.screenshot({ path: `test-results/screenshots/${name}.png` });
+}
+
+/** Opens the app and waits until the test hook is installed. */
+export async function openApp(e2e: E2E, path = "/"): Promise<void> {
+  await e2e.page.goto(`${e2e.origin}${path}`);
+  await e2e.page.waitForFunction(() => window.__velorix !== undefined);
+}
