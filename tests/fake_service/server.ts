@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import selfsigned from "selfsigned";
+import { registerAreaRoutes } from "./routes/index";
 
 export const FAKE_HOST = "velorix.localhost";
 export const FAKE_PORT = 8443;
@@ -117,6 +118,7 @@ export class FakeService {
 
   constructor() {
     registerCoreRoutes(this);
+    registerAreaRoutes(this);
   }
 
   get origin(): string {

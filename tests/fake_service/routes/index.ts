@@ -1,0 +1,6 @@
+// Every area's endpoints, registered on a new fake service. Each area keeps its own file.
+import type { FakeService } from "../server";
+
+export function registerAreaRoutes(service: FakeService): void {
+  void service;
+}
