@@ -1,16 +1,21 @@
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect } from "react";
 import { validateApiConfiguration } from "./core/network/api_contract";
+import { HttpTourismApi } from "./core/network/tourism_api";
+import { HttpVisionApi } from "./core/network/vision_api";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
-  readonly createdAt: number;
+  readonly visionApi: HttpVisionApi;
+  readonly tourismApi: HttpTourismApi;
 }
 
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
 export async function buildServiceGraph(): Promise<ServiceGraph> {
   validateApiConfiguration();
-  return { createdAt: Date.now() };
+  const visionApi = HttpVisionApi.fromEnvironment();
+  const tourismApi = HttpTourismApi.fromEnvironment();
+  return { visionApi, tourismApi };
 }
 
 export function Velorix({ services }: { services: ServiceGraph }) {

@@ -69,6 +69,8 @@ export interface DeviceRecord {
 export interface RequestLogEntry {
   method: string;
   path: string;
+  /** Path and query as they came on the wire, after "/api". */
+  target: string;
   headers: IncomingMessage["headers"];
   body: Buffer;
   status: number;
@@ -223,7 +225,7 @@ export class FakeService {
       reply = await this.#dispatch({ method, path, query: url.searchParams, rawTarget, headers: req.headers, body, params: {}, deviceId: null });
     }
     const status = reply.status ?? 200;
-    this.log.push({ method, path, headers: req.headers, body, status });
+    this.log.push({ method, path, target: rawTarget, headers: req.headers, body, status });
     const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
     let payload: Buffer;
     if (reply.json !== undefined) {
