@@ -3,19 +3,22 @@ import { useEffect } from "react";
 import { validateApiConfiguration } from "./core/network/api_contract";
 import { HttpTourismApi } from "./core/network/tourism_api";
 import { HttpVisionApi } from "./core/network/vision_api";
+import type { LocalUserData } from "./domain/local_user_data";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
   readonly visionApi: HttpVisionApi;
+  /** Loaded by the entry routine before the graph is built. */
+  readonly localUserData: LocalUserData;
   readonly tourismApi: HttpTourismApi;
 }
 
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
-export async function buildServiceGraph(): Promise<ServiceGraph> {
+export async function buildServiceGraph(localUserData: LocalUserData): Promise<ServiceGraph> {
   validateApiConfiguration();
   const visionApi = HttpVisionApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
-  return { visionApi, tourismApi };
+  return { visionApi, localUserData, tourismApi };
 }
 
 export function Velorix({ services }: { services: ServiceGraph }) {
