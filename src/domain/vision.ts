@@ -1,17 +1,5 @@
 // The assistant's records: topics, messages, replies and failures.
-
-/** Fields the assistant reads of a remembered fact. */
-export interface MemoryFact {
-  readonly category: string;
-  readonly fact: string;
-}
-
-/** A fact the assistant proposes to remember. */
-export interface MemoryCandidateRecord {
-  readonly fact: string;
-  readonly category: string;
-  readonly confidence: number;
-}
+import type { LocalMemory, MemoryCandidate } from "./assistant_memory";
 
 export const TravelTopic = {
   general: "general",
@@ -76,7 +64,7 @@ export function plainChatMessage(id: string, role: VisionChatRole, content: stri
 
 export interface VisionChatReply {
   readonly answer: string;
-  readonly memoryCandidates: readonly MemoryCandidateRecord[];
+  readonly memoryCandidates: readonly MemoryCandidate[];
   /** At most 4. */
   readonly visibleEvidence: readonly string[];
   readonly confidenceLevel: ConfidenceLevel;
@@ -102,7 +90,7 @@ export class VisionException extends Error {
 
 export interface VisionApi {
   chat(
-    memories: readonly MemoryFact[],
+    memories: readonly LocalMemory[],
     messages: readonly VisionChatMessage[],
     question: string,
     topic: TravelTopic,

@@ -5,6 +5,8 @@ import { HttpVisionApi } from "./vision_api";
 import { FakeClock, setClockForTesting } from "../platform/clock";
 import { plainChatMessage, VisionException, type VisionChatReply } from "../../domain/vision";
 import { HeaderMap, readBodyText } from "./http_client";
+import { LocalMemory } from "../../domain/assistant_memory";
+import type { UnixMicros } from "../../domain/local_date_time";
 
 const h = useFakeService();
 const api = () => new HttpVisionApi(h.service.apiBase, h.client);
@@ -25,7 +27,7 @@ afterEach(() => setClockForTesting());
 
 describe("the assistant request", () => {
   it("sends the fields in order, the history, the first 30 memories and no photo part without a photo", async () => {
-    const memories = Array.from({ length: 45 }, (_, i) => ({ category: "preference", fact: `事实${i}` }));
+    const memories = Array.from({ length: 45 }, (_, i) => new LocalMemory(String(i), `事实${i}`, "preference", 0 as UnixMicros));
     const history = [plainChatMessage("1", "user", "你好"), plainChatMessage("2", "assistant", "您好"), plainChatMessage("3", "user", "附近有什么")];
     const reply = await api().chat(memories, history, "卢浮宫几点开门？", "attractionGuide");
     expect(reply.answer).toContain("卢浮宫几点开门？");

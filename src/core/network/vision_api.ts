@@ -5,13 +5,12 @@ import {
   groundingStatusFromWire,
   travelTopicWireName,
   VisionException,
-  type MemoryCandidateRecord,
-  type MemoryFact,
   type TravelTopic,
   type VisionApi,
   type VisionChatMessage,
   type VisionChatReply,
 } from "../../domain/vision";
+import type { LocalMemory, MemoryCandidate } from "../../domain/assistant_memory";
 import { apiHeaders, decodeApiFailure, decodeJsonObject, validateApiConfiguration } from "./api_contract";
 import { sendApiRequest } from "./device_identity";
 import { ApiRequest, FetchHttpClient, readBodyText, TimeoutException, withTimeout, type HttpClient, type MultipartPart } from "./http_client";
@@ -25,7 +24,7 @@ function textOf(value: JsonValue | undefined, fallback: string): string {
   return value === undefined || value === null ? fallback : jsonText(value);
 }
 
-function candidate(object: JsonObject): MemoryCandidateRecord {
+function candidate(object: JsonObject): MemoryCandidate {
   const raw = object["confidence"];
   let confidence = 0;
   if (raw !== undefined && raw !== null) {
@@ -64,7 +63,7 @@ export class HttpVisionApi implements VisionApi {
   }
 
   async chat(
-    memories: readonly MemoryFact[],
+    memories: readonly LocalMemory[],
     messages: readonly VisionChatMessage[],
     question: string,
     topic: TravelTopic,
