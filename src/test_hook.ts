@@ -6,6 +6,10 @@ import { forceLifecycleForTesting } from "./core/platform/lifecycle";
 import { DeviceIdentity, base64Encode, sendApiRequest } from "./core/network/device_identity";
 import { ApiRequest, FetchHttpClient, readBodyText } from "./core/network/http_client";
 import { API_BASE } from "./config";
+import { FakeTextToSpeechEngine, type FakeTtsCall, type FakeTtsScript } from "./core/speech/fake_text_to_speech";
+import { setTextToSpeechEngineForTesting } from "./core/speech/text_to_speech_engine";
+import { FakeSpeechRecognizer, type FakeRecognizerScript } from "./core/speech/fake_speech_recognizer";
+import { setSpeechRecognizerForTesting, type ListenOptions } from "./core/speech/speech_recognizer";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -16,6 +20,15 @@ export interface VelorixTestHook {
   secureStore: { read(key: string): Promise<string | null>; write(key: string, value: string): Promise<void>; delete(key: string): Promise<void> };
   devicePublicKeyBase64(): Promise<string>;
   sendSigned(method: string, path: string, body?: string): Promise<{ status: number; body: string }>;
+  /** Fake speech engines in front of the browser's, for the rest of the page's life. */
+  speech: {
+    installFakeTts(script: FakeTtsScript): void;
+    ttsCalls(): FakeTtsCall[];
+    installFakeRecognizer(script: FakeRecognizerScript): void;
+    recognizerCalls(): { calls: string[]; listens: ListenOptions[] };
+    /** Plays a recogniser event at once (`kind` "partial", "final", "status", "error" or "soundLevel"). */
+    emitRecognizer(kind: string, value: string | number): void;
+  };
   setTextScale(scale: number): void;
   background(): void;
   foreground(): void;
@@ -29,6 +42,8 @@ declare global {
 
 export function installTestHook(services: ServiceGraph): void {
   const store = secureStorage();
+  let tts: FakeTextToSpeechEngine | undefined;
+  let recognizer: FakeSpeechRecognizer | undefined;
   window.__velorix = {
     services,
     setMethodHandler: (channel, handler) => setMockMethodCallHandler(channel, handler),
@@ -41,6 +56,25 @@ export function installTestHook(services: ServiceGraph): void {
       if (body !== undefined) request.setText(body).headers.set("Content-Type", "application/json");
       const response = await sendApiRequest(new FetchHttpClient(), request);
       return { status: response.status, body: await readBodyText(response.body) };
+    },
+    speech: {
+      installFakeTts: (script) => {
+        tts = new FakeTextToSpeechEngine(script);
+        setTextToSpeechEngineForTesting(tts);
+      },
+      ttsCalls: () => tts?.calls ?? [],
+      installFakeRecognizer: (script) => {
+        recognizer = new FakeSpeechRecognizer(script);
+        setSpeechRecognizerForTesting(recognizer);
+      },
+      recognizerCalls: () => ({ calls: recognizer?.calls ?? [], listens: recognizer?.listens ?? [] }),
+      emitRecognizer: (kind, value) => {
+        if (!recognizer) return;
+        if (kind === "partial" || kind === "final") recognizer.emitResult(String(value), kind === "final");
+        else if (kind === "status") recognizer.emitStatus(String(value));
+        else if (kind === "error") recognizer.emitError(String(value));
+        else if (kind === "soundLevel") recognizer.emitSoundLevel(Number(value));
+      },
     },
     setTextScale: (scale) => {
       document.documentElement.style.fontSize = `${16 * scale}px`;
