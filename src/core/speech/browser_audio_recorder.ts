@@ -38,6 +38,9 @@ function forget(pieces: Int16Array[]): void {
 
 export class BrowserAudioRecorder implements AudioRecorder {
   #recording: Recording | null = null;
+  // A stop or cancel that comes while the microphone is still opening waits for it, so that the
+  // microphone is never left open behind an utterance that already ended.
+  #starting: Promise<void> = Promise.resolve();
 
   async hasPermission(): Promise<boolean> {
     const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
@@ -60,8 +63,15 @@ export class BrowserAudioRecorder implements AudioRecorder {
     }
   }
 
-  async start(config: RecordConfig, folder: Folder, name: string): Promise<void> {
-    await this.cancel();
+  start(config: RecordConfig, folder: Folder, name: string): Promise<void> {
+    const previous = this.#starting;
+    const starting = previous.then(() => this.#start(config, folder, name));
+    this.#starting = starting.catch(() => {});
+    return starting;
+  }
+
+  async #start(config: RecordConfig, folder: Folder, name: string): Promise<void> {
+    this.#drop();
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         channelCount: config.numChannels,
@@ -100,6 +110,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   async stop(): Promise<string | null> {
+    await this.#starting;
     const recording = this.#recording;
     if (!recording) return null;
     this.#recording = null;
@@ -125,6 +136,11 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   async cancel(): Promise<void> {
+    await this.#starting;
+    this.#drop();
+  }
+
+  #drop(): void {
     const recording = this.#recording;
     if (!recording) return;
     this.#recording = null;

@@ -135,6 +135,20 @@ describe("AiVoiceInputService", () => {
     expect(view(service.state.value)).toMatchObject({ transcript: "", listening: true });
   });
 
+  it("a stop while the microphone is still opening waits for it; no recorder is left running", async () => {
+    const { recorder, api, service } = setUp();
+    const permission = deferred<boolean>();
+    recorder.hasPermission = () => permission.promise;
+    const starting = service.start("zh-CN");
+    const stopping = service.stop();
+    permission.resolve(true);
+    await Promise.all([starting, stopping]);
+    expect(recorder.calls).toEqual(["start", "stop"]);
+    expect(recorder.target).toBeNull();
+    expect(api.uploads).toHaveLength(1);
+    expect(await names()).toEqual([]);
+  });
+
   it("stop does nothing unless it is listening", async () => {
     const { recorder, api, service } = setUp();
     await service.stop();

@@ -65,13 +65,22 @@ export class RecordAudioCapture {
   #name: string | null = null;
   #extension: string | null = null;
   #startedMicros: number | null = null;
+  // A stop or cancel during a start waits for it: otherwise the recorder would start after the
+  // utterance ended and keep the microphone open.
+  #starting: Promise<void> = Promise.resolve();
 
   constructor(createRecorder: () => AudioRecorder = createAudioRecorder, folders: () => AppFolders = appFolders) {
     this.#createRecorder = createRecorder;
     this.#folders = folders;
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    const starting = this.#start();
+    this.#starting = starting.catch(() => {});
+    return starting;
+  }
+
+  async #start(): Promise<void> {
     const recorder = (this.#recorder ??= this.#createRecorder());
     if (!(await recorder.hasPermission())) throw new SpeechInputException(NO_MICROPHONE_PERMISSION);
     const folder = await this.#folders().temporary();
@@ -92,6 +101,7 @@ export class RecordAudioCapture {
 
   /** The recording's bytes; the file is deleted whatever the outcome. */
   async stop(): Promise<CapturedAudio> {
+    await this.#starting;
     let answered: string | null = null;
     let failure: unknown;
     try {
@@ -120,6 +130,7 @@ export class RecordAudioCapture {
   }
 
   async cancel(): Promise<void> {
+    await this.#starting;
     const { folder, name } = this.#forget();
     try {
       if (this.#recorder) await this.#recorder.cancel();
