@@ -1,16 +1,26 @@
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect } from "react";
 import { validateApiConfiguration } from "./core/network/api_contract";
+import { HttpTranslationApi } from "./core/network/translation_api";
+import { HttpSpeechTranscriptionApi } from "./core/network/speech_transcription_api";
+import { WebSocketTranslationApi } from "./core/network/streaming_translation_api";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
   readonly createdAt: number;
+  readonly translationApi: HttpTranslationApi;
+  /** Held here only until the network voice input, its one user, is built over it. */
+  readonly speechTranscriptionApi: HttpSpeechTranscriptionApi;
+  readonly streamingTranslationApi: WebSocketTranslationApi;
 }
 
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
 export async function buildServiceGraph(): Promise<ServiceGraph> {
   validateApiConfiguration();
-  return { createdAt: Date.now() };
+  const translationApi = HttpTranslationApi.fromEnvironment();
+  const speechTranscriptionApi = HttpSpeechTranscriptionApi.fromEnvironment();
+  const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
+  return { createdAt: Date.now(), translationApi, speechTranscriptionApi, streamingTranslationApi };
 }
 
 export function Velorix({ services }: { services: ServiceGraph }) {
