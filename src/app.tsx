@@ -1,12 +1,19 @@
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect } from "react";
 import { validateApiConfiguration } from "./core/network/api_contract";
+import { HttpTranslationApi } from "./core/network/translation_api";
+import { HttpSpeechTranscriptionApi } from "./core/network/speech_transcription_api";
+import { WebSocketTranslationApi } from "./core/network/streaming_translation_api";
 import { HttpTourismApi } from "./core/network/tourism_api";
 import { HttpVisionApi } from "./core/network/vision_api";
 import type { LocalUserData } from "./domain/local_user_data";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
+  readonly translationApi: HttpTranslationApi;
+  /** Held here only until the network voice input, its one user, is built over it. */
+  readonly speechTranscriptionApi: HttpSpeechTranscriptionApi;
+  readonly streamingTranslationApi: WebSocketTranslationApi;
   readonly visionApi: HttpVisionApi;
   /** Loaded by the entry routine before the graph is built. */
   readonly localUserData: LocalUserData;
@@ -16,9 +23,12 @@ export interface ServiceGraph {
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
 export async function buildServiceGraph(localUserData: LocalUserData): Promise<ServiceGraph> {
   validateApiConfiguration();
+  const translationApi = HttpTranslationApi.fromEnvironment();
+  const speechTranscriptionApi = HttpSpeechTranscriptionApi.fromEnvironment();
+  const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
   const visionApi = HttpVisionApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
-  return { visionApi, localUserData, tourismApi };
+  return { translationApi, speechTranscriptionApi, streamingTranslationApi, visionApi, localUserData, tourismApi };
 }
 
 export function Velorix({ services }: { services: ServiceGraph }) {

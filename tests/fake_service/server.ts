@@ -31,6 +31,8 @@ export interface FakeReply {
   status?: number;
   json?: unknown;
   body?: Buffer | string;
+  /** A body written piece by piece as it is produced; the head goes out with the first piece. */
+  stream?: AsyncIterable<Buffer | string>;
   headers?: Record<string, string>;
 }
 
@@ -227,6 +229,16 @@ export class FakeService {
     const status = reply.status ?? 200;
     this.log.push({ method, path, target: rawTarget, headers: req.headers, body, status });
     const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
+    if (reply.stream) {
+      res.writeHead(status, headers);
+      try {
+        for await (const piece of reply.stream) res.write(piece);
+        res.end();
+      } catch {
+        res.destroy();
+      }
+      return;
+    }
     let payload: Buffer;
     if (reply.json !== undefined) {
       payload = Buffer.from(JSON.stringify(reply.json));

@@ -1,7 +1,9 @@
 // Every area's endpoints, registered on a new fake service. Each area keeps its own file.
 import type { FakeService } from "../server";
 import { registerGuideRoutes } from "./guide";
+import { registerLanguageRoutes } from "./language";
 
 export function registerAreaRoutes(service: FakeService): void {
+  registerLanguageRoutes(service);
   registerGuideRoutes(service);
 }
