@@ -6,6 +6,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { errorBody, type FakeReply, type FakeRequest, type FakeService } from "../server";
+import { parseMultipart } from "../multipart";
 
 const MODEL = "fake-translator-1";
 const SPEECH_MODEL = "fake-speech-1";
@@ -257,65 +258,24 @@ export function registerLanguageRoutes(service: FakeService): void {
 
   service.route("POST", "/v1/audio/transcriptions", async (request) => {
     await fake.gate("/v1/audio/transcriptions");
-    const boundary = /^multipart\/form-data;\s*boundary=("?)([^";]+)\1\s*$/i.exec(String(request.headers["content-type"] ?? ""))?.[2];
-    if (!boundary) return { status: 415, json: { detail: "请以表单上传录音" } };
-    const parts = parseMultipart(request.body, boundary);
+    if (!/^multipart\/form-data;\s*boundary=/i.test(String(request.headers["content-type"] ?? ""))) {
+      return { status: 415, json: { detail: "请以表单上传录音" } };
+    }
+    const parts = parseMultipart(request.body, request.headers["content-type"]);
     if (!parts) return { status: 400, json: { detail: "表单格式不正确" } };
-    const locale = parts.find((part) => part.name === "locale" && part.filename === null)?.content.toString("utf8");
+    const locale = parts.find((part) => part.name === "locale" && part.filename === null)?.data.toString("utf8");
     const file = parts.find((part) => part.name === "file" && part.filename !== null);
     if (!file) return invalid("missing_file", "没有收到录音");
     if (locale === undefined || !LOCALES.includes(locale)) return invalid("unsupported_locale", "暂不支持这种语言");
-    fake.uploads.push({ locale, filename: file.filename, contentType: file.contentType, bytes: file.content, fieldOrder: parts.map((p) => p.name) });
-    if (file.content.length > MAX_AUDIO_BYTES) return { status: 413, json: { detail: "录音不能超过 8 MiB" } };
-    const wav = readWav(file.content);
+    fake.uploads.push({ locale, filename: file.filename, contentType: file.contentType, bytes: file.data, fieldOrder: parts.map((p) => p.name) });
+    if (file.data.length > MAX_AUDIO_BYTES) return { status: 413, json: { detail: "录音不能超过 8 MiB" } };
+    const wav = readWav(file.data);
     if (!wav) return { status: 415, json: errorBody("unsupported_audio", "只能识别 WAV 录音") };
     const transcript = wav.silent ? "" : (fake.transcripts.shift() ?? (locale === "zh-CN" ? "你好" : "Bonjour"));
     return { json: { transcript, model: SPEECH_MODEL } };
   });
 
   service.onStart.push((server) => attachRealtimeSocket(server, fake));
-}
-
-interface FormPart {
-  name: string;
-  filename: string | null;
-  contentType: string | null;
-  content: Buffer;
-}
-
-/** Reads a multipart/form-data body; null when it is not well formed. */
-export function parseMultipart(body: Buffer, boundary: string): FormPart[] | null {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const separator = Buffer.from(`\r\n--${boundary}`);
-  const parts: FormPart[] = [];
-  let pos = body.indexOf(delimiter);
-  if (pos < 0) return null;
-  pos += delimiter.length;
-  for (;;) {
-    const after = body.subarray(pos, pos + 2).toString("latin1");
-    if (after === "--") return parts;
-    if (after !== "\r\n") return null;
-    pos += 2;
-    const headEnd = body.indexOf("\r\n\r\n", pos);
-    if (headEnd < 0) return null;
-    const headers = new Map<string, string>();
-    for (const line of body.subarray(pos, headEnd).toString("utf8").split("\r\n")) {
-      const colon = line.indexOf(":");
-      if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-    }
-    const disposition = headers.get("content-disposition") ?? "";
-    const name = /;\s*name="([^"]*)"/.exec(disposition)?.[1];
-    if (!/^form-data\s*;/i.test(disposition) || name === undefined) return null;
-    const end = body.indexOf(separator, headEnd + 4);
-    if (end < 0) return null;
-    parts.push({
-      name,
-      filename: /;\s*filename="([^"]*)"/.exec(disposition)?.[1] ?? null,
-      contentType: headers.get("content-type") ?? null,
-      content: body.subarray(headEnd + 4, end),
-    });
-    pos = end + separator.length;
-  }
 }
 
 /** A PCM WAV file's format, or null when the bytes are not one. */
