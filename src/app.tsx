@@ -1,6 +1,8 @@
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect } from "react";
 import { validateApiConfiguration } from "./core/network/api_contract";
+import { API_BASE } from "./config";
+import { DeviceRegistrationGate } from "./features/registration/DeviceRegistrationGate";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
@@ -22,16 +24,18 @@ export function Velorix({ services }: { services: ServiceGraph }) {
   }, []);
   return (
     <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>岚行</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <p>欢迎使用岚行</p>
-        </IonContent>
-      </IonPage>
+      <DeviceRegistrationGate apiBase={API_BASE}>
+        <IonPage>
+          <IonHeader>
+            <IonToolbar>
+              <IonTitle>岚行</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent className="ion-padding">
+            <p>欢迎使用岚行</p>
+          </IonContent>
+        </IonPage>
+      </DeviceRegistrationGate>
     </IonApp>
   );
 }
