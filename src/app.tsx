@@ -7,6 +7,8 @@ import { WebSocketTranslationApi } from "./core/network/streaming_translation_ap
 import { HttpTourismApi } from "./core/network/tourism_api";
 import { HttpVisionApi } from "./core/network/vision_api";
 import type { LocalUserData } from "./domain/local_user_data";
+import { API_BASE } from "./config";
+import { DeviceRegistrationGate } from "./features/registration/DeviceRegistrationGate";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
@@ -40,16 +42,18 @@ export function Velorix({ services }: { services: ServiceGraph }) {
   }, []);
   return (
     <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>岚行</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <p>欢迎使用岚行</p>
-        </IonContent>
-      </IonPage>
+      <DeviceRegistrationGate apiBase={API_BASE}>
+        <IonPage>
+          <IonHeader>
+            <IonToolbar>
+              <IonTitle>岚行</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent className="ion-padding">
+            <p>欢迎使用岚行</p>
+          </IonContent>
+        </IonPage>
+      </DeviceRegistrationGate>
     </IonApp>
   );
 }

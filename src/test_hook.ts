@@ -7,6 +7,7 @@ import { DeviceIdentity, base64Encode, sendApiRequest } from "./core/network/dev
 import { ApiRequest, FetchHttpClient, readBodyText } from "./core/network/http_client";
 import { API_BASE } from "./config";
 import { TranslationDirection } from "./domain/translation";
+import { SecureFamilyJoinStore } from "./core/network/family_join_store";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -53,4 +54,33 @@ export function installTestHook(services: ServiceGraph): void {
     background: () => forceLifecycleForTesting("paused"),
     foreground: () => forceLifecycleForTesting("resumed"),
   };
+  if (import.meta.env.MODE === "development") startDevOperatorBridge();
+}
+
+/**
+ * Dev build only: hands each new pairing link to the fake service's stand-in administrator, so
+ * `npm run dev` gets past registration without a second phone to scan the code.
+ */
+function startDevOperatorBridge(): void {
+  const joins = new SecureFamilyJoinStore();
+  let handed: string | null = null;
+  window.setInterval(() => {
+    void joins
+      .read()
+      .then(async (pending) => {
+        const link = pending?.qrData ?? null;
+        if (link === null || link === handed) return;
+        handed = link;
+        const response = await fetch(`${API_BASE}/dev/operator/pairings`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ link }),
+        });
+        // A refused link is not offered again; a service that was not ready is.
+        if (response.status >= 500) handed = null;
+      })
+      .catch(() => {
+        handed = null;
+      });
+  }, 1500);
 }

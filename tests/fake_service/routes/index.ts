@@ -1,9 +1,11 @@
 // Every area's endpoints, registered on a new fake service. Each area keeps its own file.
 import type { FakeService } from "../server";
+import { registerFamilyRoutes } from "./family";
 import { registerGuideRoutes } from "./guide";
 import { registerLanguageRoutes } from "./language";
 
 export function registerAreaRoutes(service: FakeService): void {
   registerLanguageRoutes(service);
   registerGuideRoutes(service);
+  registerFamilyRoutes(service);
 }
