@@ -1,6 +1,9 @@
 // Every area's endpoints, registered on a new fake service. Each area keeps its own file.
 import type { FakeService } from "../server";
+import { registerUpdateRoutes } from "./update";
+import { registerPushRoutes } from "./push";
 
 export function registerAreaRoutes(service: FakeService): void {
-  void service;
+  registerUpdateRoutes(service);
+  registerPushRoutes(service);
 }
