@@ -1,5 +1,8 @@
-// The browser host: one real implementation of every channel on browser APIs.
+// The browser host: one real implementation of every channel on browser APIs. "velorix/app_update"
+// and "velorix/push_token" have none on purpose: a page can neither install a package nor obtain a
+// push token without a push service, so the app takes the paths of a phone without those parts.
 import { registerDeviceIdentityHost } from "./device_identity_host";
+import { registerTourNotificationsHost } from "./tour_notifications_host";
 
 let registered = false;
 
@@ -7,4 +10,5 @@ export function registerWebHost(): void {
   if (registered) return;
   registered = true;
   registerDeviceIdentityHost();
+  registerTourNotificationsHost();
 }
