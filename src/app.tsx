@@ -1,26 +1,44 @@
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect } from "react";
 import { validateApiConfiguration } from "./core/network/api_contract";
+import { HttpTranslationApi } from "./core/network/translation_api";
+import { HttpSpeechTranscriptionApi } from "./core/network/speech_transcription_api";
+import { WebSocketTranslationApi } from "./core/network/streaming_translation_api";
+import { HttpTourismApi } from "./core/network/tourism_api";
+import { HttpVisionApi } from "./core/network/vision_api";
 import { FetchHttpClient } from "./core/network/http_client";
 import { appFolders } from "./core/platform/folders";
 import type { AppUpdateService } from "./core/update/app_update";
 import { HttpAppUpdateService } from "./core/update/http_app_update_service";
 import { NativeAppUpdatePlatformBridge } from "./core/update/native_app_update_bridge";
+import type { LocalUserData } from "./domain/local_user_data";
 import { AppUpdateCoordinator } from "./features/update/AppUpdateCoordinator";
 import { AndroidPushTokenCoordinator } from "./features/notifications/AndroidPushTokenCoordinator";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
-  readonly createdAt: number;
+  readonly translationApi: HttpTranslationApi;
+  /** Held here only until the network voice input, its one user, is built over it. */
+  readonly speechTranscriptionApi: HttpSpeechTranscriptionApi;
+  readonly streamingTranslationApi: WebSocketTranslationApi;
+  readonly visionApi: HttpVisionApi;
+  /** Loaded by the entry routine before the graph is built. */
+  readonly localUserData: LocalUserData;
+  readonly tourismApi: HttpTourismApi;
   readonly updateService: AppUpdateService;
 }
 
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
-export async function buildServiceGraph(): Promise<ServiceGraph> {
+export async function buildServiceGraph(localUserData: LocalUserData): Promise<ServiceGraph> {
   validateApiConfiguration();
+  const translationApi = HttpTranslationApi.fromEnvironment();
+  const speechTranscriptionApi = HttpSpeechTranscriptionApi.fromEnvironment();
+  const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
+  const visionApi = HttpVisionApi.fromEnvironment();
+  const tourismApi = HttpTourismApi.fromEnvironment();
   // A plain client: the manifest and packages are fetched without signing or request id.
   const updateService = new HttpAppUpdateService(new FetchHttpClient(), new NativeAppUpdatePlatformBridge(), () => appFolders().temporary());
-  return { createdAt: Date.now(), updateService };
+  return { translationApi, speechTranscriptionApi, streamingTranslationApi, visionApi, localUserData, tourismApi, updateService };
 }
 
 export function Velorix({ services }: { services: ServiceGraph }) {

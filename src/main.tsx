@@ -9,12 +9,18 @@ import "./shared/theme/theme.css";
 import { Velorix, buildServiceGraph } from "./app";
 import { registerWebHost } from "./core/platform/web_host";
 import { TEST_HOOK_ENABLED } from "./config";
+import { LocalUserData, loadLocalUserDataForStartup } from "./domain/local_user_data";
+import { secureStorage } from "./core/platform/secure_store";
+import { nowMicros } from "./core/platform/clock";
 
 async function main(): Promise<void> {
   // The UI binding first: iOS mode everywhere, Chinese texts on built-in controls.
   setupIonicReact({ mode: "ios", backButtonText: "返回", swipeBackEnabled: true });
   registerWebHost();
-  const services = await buildServiceGraph();
+  // The first frame already shows the user's settings: nothing renders before the load ends.
+  const localUserData = new LocalUserData(secureStorage(), nowMicros);
+  await loadLocalUserDataForStartup(localUserData);
+  const services = await buildServiceGraph(localUserData);
   if (TEST_HOOK_ENABLED) {
     const { installTestHook } = await import("./test_hook");
     installTestHook(services);

@@ -6,9 +6,12 @@ import { forceLifecycleForTesting } from "./core/platform/lifecycle";
 import { DeviceIdentity, base64Encode, sendApiRequest } from "./core/network/device_identity";
 import { ApiRequest, FetchHttpClient, readBodyText } from "./core/network/http_client";
 import { API_BASE } from "./config";
+import { TranslationDirection } from "./domain/translation";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
+  /** The translation directions, for calling the language clients from a test. */
+  directions: typeof TranslationDirection;
   /** Installs a channel handler written as function source (it crosses the test boundary as text). */
   setMethodHandler(channel: string, handler: ((method: string, args: unknown) => unknown) | null): void;
   setStreamHandler(channel: string, handler: { onListen(args: unknown, sink: EventSink): void; onCancel(args: unknown): void } | null): void;
@@ -33,6 +36,7 @@ export function installTestHook(services: ServiceGraph): void {
   const store = secureStorage();
   window.__velorix = {
     services,
+    directions: TranslationDirection,
     setMethodHandler: (channel, handler) => setMockMethodCallHandler(channel, handler),
     setStreamHandler: (channel, handler) => setMockStreamHandler(channel, handler),
     resetChannels: () => resetMockChannels(),

@@ -31,6 +31,8 @@ export interface FakeReply {
   status?: number;
   json?: unknown;
   body?: Buffer | string;
+  /** A body written piece by piece as it is produced; the head goes out with the first piece. */
+  stream?: AsyncIterable<Buffer | string>;
   headers?: Record<string, string>;
 }
 
@@ -72,6 +74,8 @@ export interface DeviceRecord {
 export interface RequestLogEntry {
   method: string;
   path: string;
+  /** Path and query as they came on the wire, after "/api". */
+  target: string;
   headers: IncomingMessage["headers"];
   body: Buffer;
   status: number;
@@ -211,7 +215,7 @@ export class FakeService {
     if (!url.pathname.startsWith("/api/")) {
       const raw = this.#rawRoutes.find((r) => r.method === req.method && r.pattern.test(url.pathname));
       if (raw) {
-        const entry: RequestLogEntry = { method: req.method ?? "GET", path: url.pathname, headers: req.headers, body: Buffer.alloc(0), status: 0 };
+        const entry: RequestLogEntry = { method: req.method ?? "GET", path: url.pathname, target: req.url ?? url.pathname, headers: req.headers, body: Buffer.alloc(0), status: 0 };
         this.log.push(entry);
         res.on("finish", () => (entry.status = res.statusCode));
         try {
@@ -245,8 +249,18 @@ export class FakeService {
       reply = await this.#dispatch({ method, path, query: url.searchParams, rawTarget, headers: req.headers, body, params: {}, deviceId: null });
     }
     const status = reply.status ?? 200;
-    this.log.push({ method, path, headers: req.headers, body, status });
+    this.log.push({ method, path, target: rawTarget, headers: req.headers, body, status });
     const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
+    if (reply.stream) {
+      res.writeHead(status, headers);
+      try {
+        for await (const piece of reply.stream) res.write(piece);
+        res.end();
+      } catch {
+        res.destroy();
+      }
+      return;
+    }
     let payload: Buffer;
     if (reply.json !== undefined) {
       payload = Buffer.from(JSON.stringify(reply.json));

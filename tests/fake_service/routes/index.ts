@@ -1,9 +1,13 @@
 // Every area's endpoints, registered on a new fake service. Each area keeps its own file.
 import type { FakeService } from "../server";
+import { registerGuideRoutes } from "./guide";
+import { registerLanguageRoutes } from "./language";
 import { registerUpdateRoutes } from "./update";
 import { registerPushRoutes } from "./push";
 
 export function registerAreaRoutes(service: FakeService): void {
+  registerLanguageRoutes(service);
+  registerGuideRoutes(service);
   registerUpdateRoutes(service);
   registerPushRoutes(service);
 }
