@@ -6,9 +6,16 @@ import { HttpSpeechTranscriptionApi } from "./core/network/speech_transcription_
 import { WebSocketTranslationApi } from "./core/network/streaming_translation_api";
 import { HttpTourismApi } from "./core/network/tourism_api";
 import { HttpVisionApi } from "./core/network/vision_api";
+import { FetchHttpClient } from "./core/network/http_client";
+import { appFolders } from "./core/platform/folders";
+import type { AppUpdateService } from "./core/update/app_update";
+import { HttpAppUpdateService } from "./core/update/http_app_update_service";
+import { NativeAppUpdatePlatformBridge } from "./core/update/native_app_update_bridge";
 import type { LocalUserData } from "./domain/local_user_data";
 import { API_BASE } from "./config";
 import { DeviceRegistrationGate } from "./features/registration/DeviceRegistrationGate";
+import { AppUpdateCoordinator } from "./features/update/AppUpdateCoordinator";
+import { AndroidPushTokenCoordinator } from "./features/notifications/AndroidPushTokenCoordinator";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
@@ -20,6 +27,7 @@ export interface ServiceGraph {
   /** Loaded by the entry routine before the graph is built. */
   readonly localUserData: LocalUserData;
   readonly tourismApi: HttpTourismApi;
+  readonly updateService: AppUpdateService;
 }
 
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
@@ -30,30 +38,35 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
   const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
   const visionApi = HttpVisionApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
-  return { translationApi, speechTranscriptionApi, streamingTranslationApi, visionApi, localUserData, tourismApi };
+  // A plain client: the manifest and packages are fetched without signing or request id.
+  const updateService = new HttpAppUpdateService(new FetchHttpClient(), new NativeAppUpdatePlatformBridge(), () => appFolders().temporary());
+  return { translationApi, speechTranscriptionApi, streamingTranslationApi, visionApi, localUserData, tourismApi, updateService };
 }
 
 export function Velorix({ services }: { services: ServiceGraph }) {
   validateApiConfiguration();
-  void services;
   useEffect(() => {
     document.title = "岚行";
     document.documentElement.lang = "zh-CN";
   }, []);
   return (
     <IonApp>
-      <DeviceRegistrationGate apiBase={API_BASE}>
-        <IonPage>
-          <IonHeader>
-            <IonToolbar>
-              <IonTitle>岚行</IonTitle>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent className="ion-padding">
-            <p>欢迎使用岚行</p>
-          </IonContent>
-        </IonPage>
-      </DeviceRegistrationGate>
+      <AppUpdateCoordinator updateService={services.updateService}>
+        <DeviceRegistrationGate apiBase={API_BASE}>
+          <AndroidPushTokenCoordinator>
+            <IonPage>
+              <IonHeader>
+                <IonToolbar>
+                  <IonTitle>岚行</IonTitle>
+                </IonToolbar>
+              </IonHeader>
+              <IonContent className="ion-padding">
+                <p>欢迎使用岚行</p>
+              </IonContent>
+            </IonPage>
+          </AndroidPushTokenCoordinator>
+        </DeviceRegistrationGate>
+      </AppUpdateCoordinator>
     </IonApp>
   );
 }

@@ -1,6 +1,6 @@
 // Present only in dev and test builds: lets a browser test drive the platform side of the app.
 import type { ServiceGraph } from "./app";
-import { setMockMethodCallHandler, setMockStreamHandler, resetMockChannels, type EventSink } from "./core/platform/channel";
+import { MethodChannel, setMockMethodCallHandler, setMockStreamHandler, resetMockChannels, type EventSink } from "./core/platform/channel";
 import { secureStorage } from "./core/platform/secure_store";
 import { forceLifecycleForTesting } from "./core/platform/lifecycle";
 import { DeviceIdentity, base64Encode, sendApiRequest } from "./core/network/device_identity";
@@ -17,6 +17,8 @@ export interface VelorixTestHook {
   setMethodHandler(channel: string, handler: ((method: string, args: unknown) => unknown) | null): void;
   setStreamHandler(channel: string, handler: { onListen(args: unknown, sink: EventSink): void; onCancel(args: unknown): void } | null): void;
   resetChannels(): void;
+  /** Calls a channel as the app does (the browser host answers unless a handler was installed). */
+  invokeChannel(channel: string, method: string, args?: unknown): Promise<unknown>;
   secureStore: { read(key: string): Promise<string | null>; write(key: string, value: string): Promise<void>; delete(key: string): Promise<void> };
   devicePublicKeyBase64(): Promise<string>;
   sendSigned(method: string, path: string, body?: string): Promise<{ status: number; body: string }>;
@@ -39,6 +41,7 @@ export function installTestHook(services: ServiceGraph): void {
     setMethodHandler: (channel, handler) => setMockMethodCallHandler(channel, handler),
     setStreamHandler: (channel, handler) => setMockStreamHandler(channel, handler),
     resetChannels: () => resetMockChannels(),
+    invokeChannel: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
     secureStore: { read: (k) => store.read(k), write: (k, v) => store.write(k, v), delete: (k) => store.delete(k) },
     devicePublicKeyBase64: async () => base64Encode((await new DeviceIdentity().getOrCreatePublicKey()).publicKey),
     sendSigned: async (method, path, body) => {

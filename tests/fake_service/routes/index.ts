@@ -3,9 +3,13 @@ import type { FakeService } from "../server";
 import { registerFamilyRoutes } from "./family";
 import { registerGuideRoutes } from "./guide";
 import { registerLanguageRoutes } from "./language";
+import { registerUpdateRoutes } from "./update";
+import { registerPushRoutes } from "./push";
 
 export function registerAreaRoutes(service: FakeService): void {
   registerLanguageRoutes(service);
   registerGuideRoutes(service);
   registerFamilyRoutes(service);
+  registerUpdateRoutes(service);
+  registerPushRoutes(service);
 }
