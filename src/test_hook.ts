@@ -16,6 +16,13 @@ export interface VelorixTestHook {
   secureStore: { read(key: string): Promise<string | null>; write(key: string, value: string): Promise<void>; delete(key: string): Promise<void> };
   devicePublicKeyBase64(): Promise<string>;
   sendSigned(method: string, path: string, body?: string): Promise<{ status: number; body: string }>;
+  /** The offline French voice through the app's own store (loaded on first use). */
+  offlineVoice: {
+    ensure(): Promise<{ modelPath: string; tokensPath: string; dataDirectoryPath: string; progress: number[] }>;
+    installed(): Promise<string | null>;
+    /** Names in an origin-private folder, e.g. "/support/voice-models/fr-FR". */
+    list(path: string): Promise<string[]>;
+  };
   setTextScale(scale: number): void;
   background(): void;
   foreground(): void;
@@ -41,6 +48,22 @@ export function installTestHook(services: ServiceGraph): void {
       if (body !== undefined) request.setText(body).headers.set("Content-Type", "application/json");
       const response = await sendApiRequest(new FetchHttpClient(), request);
       return { status: response.status, body: await readBodyText(response.body) };
+    },
+    offlineVoice: {
+      ensure: async () => {
+        const { OfflineVoiceModelStore } = await import("./core/speech/offline_voice_model_store");
+        const progress: number[] = [];
+        const model = await OfflineVoiceModelStore.fromEnvironment().ensureFrenchModel((f) => progress.push(f));
+        return { modelPath: model.modelPath, tokensPath: model.tokensPath, dataDirectoryPath: model.dataDirectoryPath, progress };
+      },
+      installed: async () => {
+        const { OfflineVoiceModelStore } = await import("./core/speech/offline_voice_model_store");
+        return (await OfflineVoiceModelStore.fromEnvironment().installedFrenchModel())?.modelPath ?? null;
+      },
+      list: async (path) => {
+        const { opfsFolderAt } = await import("./core/platform/folders");
+        return (await (await opfsFolderAt(path)).list()).map((e) => e.name).sort();
+      },
     },
     setTextScale: (scale) => {
       document.documentElement.style.fontSize = `${16 * scale}px`;

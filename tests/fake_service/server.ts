@@ -32,6 +32,8 @@ export interface FakeReply {
   json?: unknown;
   body?: Buffer | string;
   headers?: Record<string, string>;
+  /** Writes the response itself (status, headers, a body in pieces, a cut-off connection...). */
+  stream?: (response: ServerResponse) => void | Promise<void>;
 }
 
 export type FakeHandler = (request: FakeRequest, service: FakeService) => FakeReply | Promise<FakeReply>;
@@ -226,6 +228,10 @@ export class FakeService {
     }
     const status = reply.status ?? 200;
     this.log.push({ method, path, target: rawTarget, headers: req.headers, body, status });
+    if (reply.stream) {
+      await reply.stream(res);
+      return;
+    }
     const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
     let payload: Buffer;
     if (reply.json !== undefined) {
