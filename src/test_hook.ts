@@ -20,6 +20,8 @@ export interface VelorixTestHook {
   offlineVoice: {
     ensure(): Promise<{ modelPath: string; tokensPath: string; dataDirectoryPath: string; progress: number[] }>;
     installed(): Promise<string | null>;
+    /** Speaks `text` with the installed model in the engine's worker; returns the WAV's bytes in Base64. */
+    synthesize(text: string, slow: boolean): Promise<string>;
     /** Names in an origin-private folder, e.g. "/support/voice-models/fr-FR". */
     list(path: string): Promise<string[]>;
   };
@@ -59,6 +61,18 @@ export function installTestHook(services: ServiceGraph): void {
       installed: async () => {
         const { OfflineVoiceModelStore } = await import("./core/speech/offline_voice_model_store");
         return (await OfflineVoiceModelStore.fromEnvironment().installedFrenchModel())?.modelPath ?? null;
+      },
+      synthesize: async (text, slow) => {
+        const { OfflineVoiceModelStore } = await import("./core/speech/offline_voice_model_store");
+        const { WorkerSherpaEngine } = await import("./core/speech/sherpa_worker_engine");
+        const { appFolders } = await import("./core/platform/folders");
+        const model = await OfflineVoiceModelStore.fromEnvironment().installedFrenchModel();
+        if (!model) throw new Error("no installed model");
+        const cache = (await (await appFolders().temporary()).folder("velorix-voice-cache"))!;
+        const name = `hook-${slow ? "slow" : "normal"}.wav`;
+        const job = { modelPath: model.modelPath, tokensPath: model.tokensPath, dataDirectoryPath: model.dataDirectoryPath };
+        await new WorkerSherpaEngine().synthesize({ ...job, text, slow, outputPath: `${cache.path}/${name}` });
+        return base64Encode((await cache.readBytes(name))!);
       },
       list: async (path) => {
         const { opfsFolderAt } = await import("./core/platform/folders");

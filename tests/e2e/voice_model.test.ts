@@ -43,3 +43,38 @@ describe("the offline French voice in the browser", () => {
     expect(e2e.service.log.filter((entry) => entry.path.startsWith("/v1/speech/"))).toEqual([]);
   });
 });
+
+/** The header fields and loudness of a 16-bit PCM WAV file. */
+function readWav(bytes: Buffer) {
+  const samples = new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
+  return {
+    riff: bytes.toString("latin1", 0, 4),
+    wave: bytes.toString("latin1", 8, 12),
+    riffLength: bytes.readUInt32LE(4),
+    sampleRate: bytes.readUInt32LE(24),
+    dataLength: bytes.readUInt32LE(40),
+    peak: samples.reduce((m, s) => Math.max(m, Math.abs(s)), 0),
+  };
+}
+
+describe("the offline French voice engine in its worker", () => {
+  it("speaks a French sentence into a WAV file in the origin-private folders, slower when asked", async () => {
+    await e2e.page.evaluate(() => window.__velorix!.offlineVoice.ensure());
+    const speak = async (slow: boolean) =>
+      Buffer.from(await e2e.page.evaluate(([text, s]) => window.__velorix!.offlineVoice.synthesize(text, s), ["Bonjour, où est la gare ?", slow] as const), "base64");
+    const normal = readWav(await speak(false));
+    expect(normal).toMatchObject({ riff: "RIFF", wave: "WAVE", sampleRate: 16_000 });
+    expect(normal.riffLength).toBe(normal.dataLength + 36);
+    expect(normal.dataLength).toBeGreaterThan(16_000);
+    expect(normal.peak).toBeGreaterThan(3000);
+    const slow = readWav(await speak(true));
+    // 0.82 times the speed: about 1 / 0.82 as long.
+    expect(slow.dataLength / normal.dataLength).toBeCloseTo(1 / 0.82, 1);
+    expect(await e2e.page.evaluate(() => window.__velorix!.offlineVoice.list("/tmp/velorix-voice-cache"))).toEqual(["hook-normal.wav", "hook-slow.wav"]);
+  });
+
+  it("reports a text it cannot speak with the engine's message", async () => {
+    const message = await e2e.page.evaluate(() => window.__velorix!.offlineVoice.synthesize("日本語", false).then(() => "spoken", (e: Error) => e.message));
+    expect(message).toBe("暂时无法生成法语朗读");
+  });
+});
