@@ -22,6 +22,15 @@ export interface VelorixTestHook {
   secureStore: { read(key: string): Promise<string | null>; write(key: string, value: string): Promise<void>; delete(key: string): Promise<void> };
   devicePublicKeyBase64(): Promise<string>;
   sendSigned(method: string, path: string, body?: string): Promise<{ status: number; body: string }>;
+  /** The offline French voice through the app's own store (loaded on first use). */
+  offlineVoice: {
+    ensure(): Promise<{ modelPath: string; tokensPath: string; dataDirectoryPath: string; progress: number[] }>;
+    installed(): Promise<string | null>;
+    /** Speaks `text` with the installed model in the engine's worker; returns the WAV's bytes in Base64. */
+    synthesize(text: string, slow: boolean): Promise<string>;
+    /** Names in an origin-private folder, e.g. "/support/voice-models/fr-FR". */
+    list(path: string): Promise<string[]>;
+  };
   setTextScale(scale: number): void;
   background(): void;
   foreground(): void;
@@ -49,6 +58,34 @@ export function installTestHook(services: ServiceGraph): void {
       if (body !== undefined) request.setText(body).headers.set("Content-Type", "application/json");
       const response = await sendApiRequest(new FetchHttpClient(), request);
       return { status: response.status, body: await readBodyText(response.body) };
+    },
+    offlineVoice: {
+      ensure: async () => {
+        const { OfflineVoiceModelStore } = await import("./core/speech/offline_voice_model_store");
+        const progress: number[] = [];
+        const model = await OfflineVoiceModelStore.fromEnvironment().ensureFrenchModel((f) => progress.push(f));
+        return { modelPath: model.modelPath, tokensPath: model.tokensPath, dataDirectoryPath: model.dataDirectoryPath, progress };
+      },
+      installed: async () => {
+        const { OfflineVoiceModelStore } = await import("./core/speech/offline_voice_model_store");
+        return (await OfflineVoiceModelStore.fromEnvironment().installedFrenchModel())?.modelPath ?? null;
+      },
+      synthesize: async (text, slow) => {
+        const { OfflineVoiceModelStore } = await import("./core/speech/offline_voice_model_store");
+        const { WorkerSherpaEngine } = await import("./core/speech/sherpa_worker_engine");
+        const { appFolders } = await import("./core/platform/folders");
+        const model = await OfflineVoiceModelStore.fromEnvironment().installedFrenchModel();
+        if (!model) throw new Error("no installed model");
+        const cache = (await (await appFolders().temporary()).folder("velorix-voice-cache"))!;
+        const name = `hook-${slow ? "slow" : "normal"}.wav`;
+        const job = { modelPath: model.modelPath, tokensPath: model.tokensPath, dataDirectoryPath: model.dataDirectoryPath };
+        await new WorkerSherpaEngine().synthesize({ ...job, text, slow, outputPath: `${cache.path}/${name}` });
+        return base64Encode((await cache.readBytes(name))!);
+      },
+      list: async (path) => {
+        const { opfsFolderAt } = await import("./core/platform/folders");
+        return (await (await opfsFolderAt(path)).list()).map((e) => e.name).sort();
+      },
     },
     setTextScale: (scale) => {
       document.documentElement.style.fontSize = `${16 * scale}px`;

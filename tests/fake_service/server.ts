@@ -34,6 +34,8 @@ export interface FakeReply {
   /** A body written piece by piece as it is produced; the head goes out with the first piece. */
   stream?: AsyncIterable<Buffer | string>;
   headers?: Record<string, string>;
+  /** Writes the response itself (status, headers, a body in pieces, a cut-off connection...). */
+  respond?: (response: ServerResponse) => void | Promise<void>;
 }
 
 export type FakeHandler = (request: FakeRequest, service: FakeService) => FakeReply | Promise<FakeReply>;
@@ -250,6 +252,10 @@ export class FakeService {
     }
     const status = reply.status ?? 200;
     this.log.push({ method, path, target: rawTarget, headers: req.headers, body, status });
+    if (reply.respond) {
+      await reply.respond(res);
+      return;
+    }
     const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
     if (reply.stream) {
       res.writeHead(status, headers);

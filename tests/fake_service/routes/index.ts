@@ -5,6 +5,7 @@ import { registerGuideRoutes } from "./guide";
 import { registerLanguageRoutes } from "./language";
 import { registerUpdateRoutes } from "./update";
 import { registerPushRoutes } from "./push";
+import { registerVoiceModelRoutes } from "./voice_model";
 
 export function registerAreaRoutes(service: FakeService): void {
   registerLanguageRoutes(service);
@@ -12,4 +13,5 @@ export function registerAreaRoutes(service: FakeService): void {
   registerFamilyRoutes(service);
   registerUpdateRoutes(service);
   registerPushRoutes(service);
+  registerVoiceModelRoutes(service);
 }
