@@ -15,7 +15,7 @@ describe("the app in Chromium", () => {
     await openApp(e2e);
     expect(await e2e.page.title()).toBe("岚行");
     expect(await e2e.page.getAttribute("html", "lang")).toBe("zh-CN");
-    await expect.poll(() => e2e.page.locator("ion-title").first().textContent()).toBe("岚行");
+    await expect.poll(() => e2e.page.locator("h1").first().textContent()).toBe("岚行");
     await screenshot(e2e.page, "skeleton-start");
   });
 
