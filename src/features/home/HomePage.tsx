@@ -57,7 +57,7 @@ function useAvailableArea(page: React.RefObject<HTMLElement | null>, probe: Reac
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 && rect.height === 0) return; // hidden behind another tab
       const safeTop = probe.current ? Number.parseFloat(getComputedStyle(probe.current).paddingTop) || 0 : 0;
-      const next = { width: Math.round(rect.width), height: Math.round(rect.height - safeTop) };
+      const next = { width: rect.width, height: rect.height - safeTop };
       setArea((current) => (current && current.width === next.width && current.height === next.height ? current : next));
     };
     measure();
@@ -198,11 +198,11 @@ function FeatureCard({ entry, size, onClick }: { entry: HomeEntry; size: "large"
   const dark = entry.accent === "yellowAccent";
   return (
     <button type="button" className={`home-card home-card--${size}${dark ? " home-card--dark-text" : ""}`} style={style} onClick={onClick}>
-      <img className="home-card__picture" src={entry.picture} alt="" aria-hidden="true" />
       <span className="home-card__texts">
         <span className="home-card__title">{entry.title}</span>
         <span className="home-card__subtitle">{entry.gridSubtitle}</span>
       </span>
+      <img className="home-card__picture" src={entry.picture} alt="" aria-hidden="true" />
       <span className="home-card__badge" aria-hidden="true">
         <IonIcon icon={arrowForward} />
       </span>
