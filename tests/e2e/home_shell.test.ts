@@ -63,6 +63,18 @@ async function recordAnimations(): Promise<() => Promise<Array<{ target: string;
   return () => page.evaluate(() => (window as unknown as { __animations: Array<{ target: string; duration: number; keyframes: Keyframe[] }> }).__animations);
 }
 
+/** A finger from the left edge across most of the screen. */
+async function swipeFromLeftEdge(): Promise<void> {
+  const cdp = await e2e.context.newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 3, y: 400 }] });
+  for (let x = 10; x <= 330; x += 20) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 400 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 describe("service notice", () => {
   it('shows "正在连接…" during the first check and disappears after a ready one', async () => {
     await openAdmitted();
@@ -233,6 +245,25 @@ describe("tabs and page stacks", () => {
     expect(tabAnimation?.keyframes.some((frame) => "transform" in frame)).toBe(slides);
   });
 
+  it("a pushed page slides in from the right edge with a fade from 0.92, and can be swiped back", async () => {
+    await openAdmitted();
+    expect(await page.locator("ion-router-outlet").evaluate((el) => (el as HTMLIonRouterOutletElement).swipeGesture)).toBe(true);
+    const animations = await recordAnimations();
+    await page.getByRole("button", { name: /附近景点/ }).click();
+    const nearby = page.locator('[data-pending-page="附近景点"]');
+    await expect.poll(() => nearby.isVisible()).toBe(true);
+    await page.waitForTimeout(700);
+    const recorded = await animations();
+    expect(recorded.some((a) => a.keyframes.some((frame) => String(frame.transform).includes("translateX(99.5%)")))).toBe(true);
+    const fade = recorded.find((a) => a.target.includes("ion-page") && a.keyframes[0]?.opacity === 0.92);
+    expect(fade?.keyframes.at(-1)?.opacity).toBe(1);
+    expect(fade?.duration).toBe(540);
+
+    await swipeFromLeftEdge();
+    await expect.poll(() => nearby.count()).toBe(0);
+    expect(await page.locator(".home-page").isVisible()).toBe(true);
+  });
+
   it("under reduced motion, a pushed page only fades in and out, and has no back-swipe", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await openAdmitted();
@@ -242,6 +273,9 @@ describe("tabs and page stacks", () => {
     const nearby = page.locator('[data-pending-page="附近景点"]');
     await expect.poll(() => nearby.isVisible()).toBe(true);
     await page.waitForTimeout(700);
+    await swipeFromLeftEdge();
+    await page.waitForTimeout(700);
+    expect(await nearby.isVisible()).toBe(true);
     await nearby.locator("ion-back-button").click();
     await expect.poll(() => nearby.count()).toBe(0);
     const frames = (await animations()).flatMap((a) => a.keyframes);
