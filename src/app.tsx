@@ -1,4 +1,4 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonApp } from "@ionic/react";
 import { useEffect } from "react";
 import { validateApiConfiguration } from "./core/network/api_contract";
 import { HttpTranslationApi } from "./core/network/translation_api";
@@ -11,11 +11,14 @@ import { appFolders } from "./core/platform/folders";
 import type { AppUpdateService } from "./core/update/app_update";
 import { HttpAppUpdateService } from "./core/update/http_app_update_service";
 import { NativeAppUpdatePlatformBridge } from "./core/update/native_app_update_bridge";
+import { HttpServiceHealthApi } from "./core/network/service_health_api";
+import type { ServiceHealthApi } from "./domain/service_health";
 import type { LocalUserData } from "./domain/local_user_data";
 import { API_BASE } from "./config";
 import { DeviceRegistrationGate } from "./features/registration/DeviceRegistrationGate";
 import { AppUpdateCoordinator } from "./features/update/AppUpdateCoordinator";
 import { AndroidPushTokenCoordinator } from "./features/notifications/AndroidPushTokenCoordinator";
+import { HomeShell } from "./features/home/HomeShell";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
@@ -26,6 +29,7 @@ export interface ServiceGraph {
   readonly visionApi: HttpVisionApi;
   /** Loaded by the entry routine before the graph is built. */
   readonly localUserData: LocalUserData;
+  readonly healthApi: ServiceHealthApi;
   readonly tourismApi: HttpTourismApi;
   readonly updateService: AppUpdateService;
 }
@@ -37,10 +41,11 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
   const speechTranscriptionApi = HttpSpeechTranscriptionApi.fromEnvironment();
   const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
   const visionApi = HttpVisionApi.fromEnvironment();
+  const healthApi = HttpServiceHealthApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
   // A plain client: the manifest and packages are fetched without signing or request id.
   const updateService = new HttpAppUpdateService(new FetchHttpClient(), new NativeAppUpdatePlatformBridge(), () => appFolders().temporary());
-  return { translationApi, speechTranscriptionApi, streamingTranslationApi, visionApi, localUserData, tourismApi, updateService };
+  return { translationApi, speechTranscriptionApi, streamingTranslationApi, visionApi, localUserData, healthApi, tourismApi, updateService };
 }
 
 export function Velorix({ services }: { services: ServiceGraph }) {
@@ -54,16 +59,7 @@ export function Velorix({ services }: { services: ServiceGraph }) {
       <AppUpdateCoordinator updateService={services.updateService}>
         <DeviceRegistrationGate apiBase={API_BASE}>
           <AndroidPushTokenCoordinator>
-            <IonPage>
-              <IonHeader>
-                <IonToolbar>
-                  <IonTitle>岚行</IonTitle>
-                </IonToolbar>
-              </IonHeader>
-              <IonContent className="ion-padding">
-                <p>欢迎使用岚行</p>
-              </IonContent>
-            </IonPage>
+            <HomeShell healthApi={services.healthApi} />
           </AndroidPushTokenCoordinator>
         </DeviceRegistrationGate>
       </AppUpdateCoordinator>

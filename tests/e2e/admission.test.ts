@@ -86,7 +86,7 @@ describe("admission by QR pairing", () => {
     expect(link).toMatchObject({ applicantName: "妈妈", platform: "android" });
 
     const approved = await api.approveDevicePairing(family.familyId, link!.payload);
-    await page.getByText("欢迎使用岚行").waitFor({ timeout: 8000 });
+    await page.locator("ion-tab-bar").waitFor({ timeout: 8000 });
     await screenshot(page, "admission-admitted");
     expect(await store(page, "device-auth-id-v1")).toBe(approved.deviceId);
     expect(await store(page, "managed-family-v1")).toBe(JSON.stringify({ family_id: family.familyId, name: "我们的旅途", role: "member" }));
@@ -133,7 +133,7 @@ describe("admission by QR pairing", () => {
     expect(await store(page, "device-auth-id-v1")).toBe(deviceId);
 
     await page.locator("ion-button", { hasText: "重试" }).click();
-    await page.getByText("欢迎使用岚行").waitFor();
+    await page.locator("ion-tab-bar").waitFor();
     // The service says the phone is an administrator: the saved role follows it.
     expect(JSON.parse((await store(page, "managed-family-v1"))!)).toMatchObject({ role: "admin" });
   });

@@ -2,12 +2,14 @@
 import type { FakeService } from "../server";
 import { registerFamilyRoutes } from "./family";
 import { registerGuideRoutes } from "./guide";
+import { registerHealthRoutes } from "./health";
 import { registerLanguageRoutes } from "./language";
-import { registerUpdateRoutes } from "./update";
 import { registerPushRoutes } from "./push";
+import { registerUpdateRoutes } from "./update";
 import { registerVoiceModelRoutes } from "./voice_model";
 
 export function registerAreaRoutes(service: FakeService): void {
+  registerHealthRoutes(service);
   registerLanguageRoutes(service);
   registerGuideRoutes(service);
   registerFamilyRoutes(service);
