@@ -1,5 +1,25 @@
-import { defineConfig } from "vite";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+// The speech engine's WebAssembly build was made for Node: inside its worker, its requests for
+// Node's fs, path and crypto get our stand-ins over the origin-private file system.
+function speechEngineNodeShims(): Plugin {
+  const shims: Record<string, string> = {
+    fs: "src/core/speech/engine_shims/fs.ts",
+    path: "src/core/speech/engine_shims/path.ts",
+    crypto: "src/core/speech/engine_shims/crypto.ts",
+  };
+  return {
+    name: "velorix-speech-engine-node-shims",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const shim = shims[source];
+      if (shim && importer && /sherpa-onnx-wasm-nodejs\.js$/.test(importer)) return resolve(import.meta.dirname, shim);
+      return null;
+    },
+  };
+}
 
 // The compiled-in endpoints differ between builds only through these variables.
 const DEV_API_BASE = "https://velorix.localhost:8443/api";
@@ -19,7 +39,7 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       sourcemap: !production,
     },
-    worker: { format: "es" },
+    worker: { format: "es", plugins: () => [speechEngineNodeShims()] },
     server: { host: "127.0.0.1" },
   };
 });

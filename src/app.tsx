@@ -1,17 +1,37 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonApp } from "@ionic/react";
 import { useEffect } from "react";
 import { validateApiConfiguration } from "./core/network/api_contract";
+import { HttpTranslationApi } from "./core/network/translation_api";
+import { HttpSpeechTranscriptionApi } from "./core/network/speech_transcription_api";
+import { WebSocketTranslationApi } from "./core/network/streaming_translation_api";
 import { HttpTourismApi } from "./core/network/tourism_api";
 import { HttpVisionApi } from "./core/network/vision_api";
+import { FetchHttpClient } from "./core/network/http_client";
+import { appFolders } from "./core/platform/folders";
+import type { AppUpdateService } from "./core/update/app_update";
+import { HttpAppUpdateService } from "./core/update/http_app_update_service";
+import { NativeAppUpdatePlatformBridge } from "./core/update/native_app_update_bridge";
+import { HttpServiceHealthApi } from "./core/network/service_health_api";
+import type { ServiceHealthApi } from "./domain/service_health";
 import type { LocalUserData } from "./domain/local_user_data";
 import type { SpeechService } from "./shared/speech/speech_service";
 import { SystemSpeechService } from "./shared/speech/system_speech_service";
 import { SystemVoiceInputService } from "./shared/speech/system_voice_input_service";
+import { AiVoiceInputService } from "./shared/speech/ai_voice_input_service";
+import { API_BASE } from "./config";
+import { DeviceRegistrationGate } from "./features/registration/DeviceRegistrationGate";
+import { AppUpdateCoordinator } from "./features/update/AppUpdateCoordinator";
+import { AndroidPushTokenCoordinator } from "./features/notifications/AndroidPushTokenCoordinator";
+import { HomeShell } from "./features/home/HomeShell";
 
 /** The services the root application owns for the life of the process, built once. */
 export interface ServiceGraph {
+  readonly translationApi: HttpTranslationApi;
+  /** Recorded utterances, transcribed by the service; the transcription client lives inside it. */
+  readonly networkVoiceInput: AiVoiceInputService;
   /** The translator's own voice input over the phone's recogniser. */
   readonly translatorVoiceInput: SystemVoiceInputService;
+  readonly streamingTranslationApi: WebSocketTranslationApi;
   readonly visionApi: HttpVisionApi;
   /** What every screen that speaks is given. */
   readonly speechService: SpeechService;
@@ -19,39 +39,55 @@ export interface ServiceGraph {
   readonly sharedVoiceInput: SystemVoiceInputService;
   /** Loaded by the entry routine before the graph is built. */
   readonly localUserData: LocalUserData;
+  readonly healthApi: ServiceHealthApi;
   readonly tourismApi: HttpTourismApi;
+  readonly updateService: AppUpdateService;
 }
 
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
 export async function buildServiceGraph(localUserData: LocalUserData): Promise<ServiceGraph> {
   validateApiConfiguration();
+  const translationApi = HttpTranslationApi.fromEnvironment();
+  const networkVoiceInput = new AiVoiceInputService(HttpSpeechTranscriptionApi.fromEnvironment());
   const translatorVoiceInput = new SystemVoiceInputService();
+  const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
   const visionApi = HttpVisionApi.fromEnvironment();
   const speechService = new SystemSpeechService(localUserData);
   const sharedVoiceInput = new SystemVoiceInputService();
+  const healthApi = HttpServiceHealthApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
-  return { translatorVoiceInput, visionApi, speechService, sharedVoiceInput, localUserData, tourismApi };
+  // A plain client: the manifest and packages are fetched without signing or request id.
+  const updateService = new HttpAppUpdateService(new FetchHttpClient(), new NativeAppUpdatePlatformBridge(), () => appFolders().temporary());
+  return {
+    translationApi,
+    networkVoiceInput,
+    translatorVoiceInput,
+    streamingTranslationApi,
+    visionApi,
+    speechService,
+    sharedVoiceInput,
+    localUserData,
+    healthApi,
+    tourismApi,
+    updateService,
+  };
 }
 
 export function Velorix({ services }: { services: ServiceGraph }) {
   validateApiConfiguration();
-  void services;
   useEffect(() => {
     document.title = "岚行";
     document.documentElement.lang = "zh-CN";
   }, []);
   return (
     <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>岚行</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <p>欢迎使用岚行</p>
-        </IonContent>
-      </IonPage>
+      <AppUpdateCoordinator updateService={services.updateService}>
+        <DeviceRegistrationGate apiBase={API_BASE}>
+          <AndroidPushTokenCoordinator>
+            <HomeShell healthApi={services.healthApi} />
+          </AndroidPushTokenCoordinator>
+        </DeviceRegistrationGate>
+      </AppUpdateCoordinator>
     </IonApp>
   );
 }

@@ -15,7 +15,8 @@ describe("the app in Chromium", () => {
     await openApp(e2e);
     expect(await e2e.page.title()).toBe("岚行");
     expect(await e2e.page.getAttribute("html", "lang")).toBe("zh-CN");
-    await expect.poll(() => e2e.page.locator("ion-title").first().textContent()).toBe("岚行");
+    // A fresh browser holds no device id: the registration gate shows its first screen.
+    await expect.poll(() => e2e.page.locator("ion-title").first().textContent()).toBe("加入家庭");
     await screenshot(e2e.page, "skeleton-start");
   });
 

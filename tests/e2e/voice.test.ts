@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, startE2E, stopE2E, type E2E } from "./support/browser";
+import { languageFake, readWav } from "../fake_service/routes/language";
 
 const NOT_HEARD = "没有听清，请再说一次";
 const PERMISSION_OFF = "语音权限未开启。请打开“设置 → 岚行”，允许麦克风和语音识别。";
@@ -115,5 +116,40 @@ describe("voice input over the recogniser in the browser", () => {
     const messages = [raised, shown].filter((m) => m !== null);
     expect(messages.length).toBeGreaterThan(0);
     for (const message of messages) expect([NOT_HEARD, PERMISSION_OFF, UNAVAILABLE, LISTEN_FAILED, "无法开始语音识别，请稍后重试"]).toContain(message);
+  });
+});
+
+describe("voice input by recorded utterance in the browser", () => {
+  const recording = () =>
+    e2e.page.evaluate(() => {
+      const s = window.__velorix!.services.networkVoiceInput.state.value;
+      return { transcript: s.transcript, listening: s.isListening, transcribing: s.isTranscribing, error: s.error };
+    });
+  const temporaryFiles = () => e2e.page.evaluate(() => window.__velorix!.offlineVoice.list("/tmp"));
+
+  it("records the fake microphone as a 16 kHz mono WAV, uploads it signed and shows the transcript", async () => {
+    await openApp(e2e);
+    const publicKey = await e2e.page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
+    e2e.service.registerDevice("browser-voice", Buffer.from(publicKey, "base64"));
+    await e2e.page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-voice"));
+    languageFake(e2e.service).transcripts = ["请问地铁站在哪里？"];
+
+    await e2e.page.evaluate(() => window.__velorix!.services.networkVoiceInput.start("zh-CN"));
+    expect(await recording()).toEqual({ transcript: "", listening: true, transcribing: false, error: null });
+    await e2e.page.waitForTimeout(1_500);
+    await e2e.page.evaluate(() => window.__velorix!.services.networkVoiceInput.stop());
+    expect(await recording()).toEqual({ transcript: "请问地铁站在哪里？", listening: false, transcribing: false, error: null });
+
+    const upload = languageFake(e2e.service).uploads.at(-1)!;
+    expect(upload).toMatchObject({ filename: "speech.wav", locale: "zh-CN", fieldOrder: ["locale", "file"] });
+    expect(readWav(upload.bytes)).toEqual({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, silent: false });
+    const seconds = (upload.bytes.length - 44) / 32_000;
+    expect(seconds).toBeGreaterThan(1.2);
+    expect(seconds).toBeLessThan(3);
+    const request = e2e.service.log.find((entry) => entry.path === "/v1/audio/transcriptions")!;
+    expect(request.status).toBe(200);
+    expect(request.headers["x-velorix-signature"]).toBeTruthy();
+    // The recording is gone from the temporary folder once it was sent.
+    expect((await temporaryFiles()).filter((name) => name.startsWith("velorix-ai-speech-"))).toEqual([]);
   });
 });

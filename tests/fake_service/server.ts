@@ -31,10 +31,17 @@ export interface FakeReply {
   status?: number;
   json?: unknown;
   body?: Buffer | string;
+  /** A body written piece by piece as it is produced; the head goes out with the first piece. */
+  stream?: AsyncIterable<Buffer | string>;
   headers?: Record<string, string>;
+  /** Writes the response itself (status, headers, a body in pieces, a cut-off connection...). */
+  respond?: (response: ServerResponse) => void | Promise<void>;
 }
 
 export type FakeHandler = (request: FakeRequest, service: FakeService) => FakeReply | Promise<FakeReply>;
+
+/** Answers a request outside "/api" (the download area) on the raw response, so it can stream. */
+export type FakeRawHandler = (req: IncomingMessage, res: ServerResponse, service: FakeService) => void | Promise<void>;
 
 interface Route {
   method: string;
@@ -106,6 +113,7 @@ export class FakeService {
   readonly seenNonces = new Set<string>();
   readonly log: RequestLogEntry[] = [];
   readonly #routes: Route[] = [];
+  readonly #rawRoutes: Array<{ method: string; pattern: RegExp; handler: FakeRawHandler }> = [];
   #scripts: Script[] = [];
   #server: Server | undefined;
   readonly #sockets = new Set<Duplex>();
@@ -141,6 +149,11 @@ export class FakeService {
         "$",
     );
     this.#routes.unshift({ method, pattern, keys, handler, signed: options.signed ?? true });
+  }
+
+  /** Serves a path outside "/api" before the app's static files; logged with its full path. */
+  rawRoute(method: string, pattern: RegExp, handler: FakeRawHandler): void {
+    this.#rawRoutes.unshift({ method, pattern, handler });
   }
 
   script(script: Script): void {
@@ -202,6 +215,19 @@ export class FakeService {
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "https://fake.invalid");
     if (!url.pathname.startsWith("/api/")) {
+      const raw = this.#rawRoutes.find((r) => r.method === req.method && r.pattern.test(url.pathname));
+      if (raw) {
+        const entry: RequestLogEntry = { method: req.method ?? "GET", path: url.pathname, target: req.url ?? url.pathname, headers: req.headers, body: Buffer.alloc(0), status: 0 };
+        this.log.push(entry);
+        res.on("finish", () => (entry.status = res.statusCode));
+        try {
+          await raw.handler(req, res, this);
+        } catch (error) {
+          if (res.headersSent) res.destroy();
+          else res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" }).end(String(error));
+        }
+        return;
+      }
       if (this.#middleware) return this.#middleware(req, res, () => void this.#serveStatic(url.pathname, res));
       return this.#serveStatic(url.pathname, res);
     }
@@ -226,7 +252,21 @@ export class FakeService {
     }
     const status = reply.status ?? 200;
     this.log.push({ method, path, target: rawTarget, headers: req.headers, body, status });
+    if (reply.respond) {
+      await reply.respond(res);
+      return;
+    }
     const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
+    if (reply.stream) {
+      res.writeHead(status, headers);
+      try {
+        for await (const piece of reply.stream) res.write(piece);
+        res.end();
+      } catch {
+        res.destroy();
+      }
+      return;
+    }
     let payload: Buffer;
     if (reply.json !== undefined) {
       payload = Buffer.from(JSON.stringify(reply.json));

@@ -30,3 +30,30 @@ export async function createTestDeviceKey(): Promise<TestDeviceKey> {
   };
   return key;
 }
+
+/** A second phone in one test: its own key and device id, answering directly instead of through the channel. */
+export interface StandaloneDevice {
+  publicKey: Uint8Array;
+  id: string | null;
+  deviceId(): Promise<string | null>;
+  saveApprovedDeviceId(deviceId: string): Promise<void>;
+  getOrCreatePublicKey(): Promise<{ publicKey: Uint8Array; format: string; hardwareBacked: boolean }>;
+  sign(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+export async function createStandaloneDevice(id: string | null = null): Promise<StandaloneDevice> {
+  const pair = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign", "verify"]);
+  const publicKey = new Uint8Array(await crypto.subtle.exportKey("spki", pair.publicKey));
+  const device: StandaloneDevice = {
+    publicKey,
+    id,
+    deviceId: async () => device.id,
+    saveApprovedDeviceId: async (value) => {
+      device.id = value;
+    },
+    getOrCreatePublicKey: async () => ({ publicKey, format: "X.509", hardwareBacked: false }),
+    sign: async (bytes) =>
+      ecdsaRawToDer(new Uint8Array(await crypto.subtle.sign({ name: "ECDSA", hash: "SHA-256" }, pair.privateKey, bytes as Uint8Array<ArrayBuffer>))),
+  };
+  return device;
+}

@@ -4,7 +4,7 @@ import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import { HeaderMap, HttpConnectionException, type HttpClient, type HttpResponse, type HttpSendRequest } from "../../src/core/network/http_client";
 
-const loopback: LookupFunction = (_host, options, callback) => {
+export const loopback: LookupFunction = (_host, options, callback) => {
   if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: "127.0.0.1", family: 4 }]);
   else callback(null, "127.0.0.1", 4);
 };

@@ -119,7 +119,23 @@ class OpfsFolder implements Folder {
   async rename(from: string, to: string): Promise<void> {
     assertSegment(from);
     assertSegment(to);
-    const handle = (await this.handle.getFileHandle(from)) as FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+    type Movable = FileSystemHandle & { move?: (name: string) => Promise<void> };
+    let handle: Movable;
+    try {
+      handle = (await this.handle.getFileHandle(from)) as Movable;
+    } catch (error) {
+      if ((error as DOMException).name !== "TypeMismatchError") throw error;
+      // A folder: moved whole where the browser can, else copied and then removed.
+      const folder = (await this.handle.getDirectoryHandle(from)) as FileSystemDirectoryHandle & Movable;
+      await this.delete(to);
+      if (folder.move) {
+        await folder.move(to);
+      } else {
+        await copyDirectory(folder, await this.handle.getDirectoryHandle(to, { create: true }));
+        await this.delete(from);
+      }
+      return;
+    }
     if (handle.move) {
       await this.delete(to);
       await handle.move(to);
@@ -140,6 +156,18 @@ class OpfsFolder implements Folder {
   }
 }
 
+async function copyDirectory(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  for await (const [name, entry] of from as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (entry.kind === "directory") {
+      await copyDirectory(entry as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+      continue;
+    }
+    const stream = await (await to.getFileHandle(name, { create: true })).createWritable();
+    await stream.write(await (entry as FileSystemFileHandle).getFile());
+    await stream.close();
+  }
+}
+
 class OpfsFolders implements AppFolders {
   async #root(name: string): Promise<Folder> {
     const root = await navigator.storage.getDirectory();
@@ -151,6 +179,18 @@ class OpfsFolders implements AppFolders {
   applicationSupport(): Promise<Folder> {
     return this.#root("support");
   }
+}
+
+/** @internal The OPFS folder at a path made by `Folder.path` ("/support/voice-models/fr-FR"), e.g. in a worker. */
+export async function opfsFolderAt(path: string): Promise<Folder> {
+  let handle = await navigator.storage.getDirectory();
+  let current = "";
+  for (const segment of path.split("/").filter(Boolean)) {
+    assertSegment(segment);
+    handle = await handle.getDirectoryHandle(segment, { create: true });
+    current += `/${segment}`;
+  }
+  return new OpfsFolder(handle, current);
 }
 
 let shared: AppFolders | undefined;

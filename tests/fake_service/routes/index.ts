@@ -1,7 +1,19 @@
 // Every area's endpoints, registered on a new fake service. Each area keeps its own file.
 import type { FakeService } from "../server";
+import { registerFamilyRoutes } from "./family";
 import { registerGuideRoutes } from "./guide";
+import { registerHealthRoutes } from "./health";
+import { registerLanguageRoutes } from "./language";
+import { registerPushRoutes } from "./push";
+import { registerUpdateRoutes } from "./update";
+import { registerVoiceModelRoutes } from "./voice_model";
 
 export function registerAreaRoutes(service: FakeService): void {
+  registerHealthRoutes(service);
+  registerLanguageRoutes(service);
   registerGuideRoutes(service);
+  registerFamilyRoutes(service);
+  registerUpdateRoutes(service);
+  registerPushRoutes(service);
+  registerVoiceModelRoutes(service);
 }

@@ -1,8 +1,11 @@
-// The browser host: one real implementation of every channel on browser APIs.
+// The browser host: one real implementation of every channel on browser APIs. "velorix/app_update"
+// and "velorix/push_token" have none on purpose: a page can neither install a package nor obtain a
+// push token without a push service, so the app takes the paths of a phone without those parts.
 import { registerDeviceIdentityHost } from "./device_identity_host";
 import { registerMicrophonePermissionHost } from "./microphone_permission_host";
 import { registerTtsVoiceDataHost } from "./tts_voice_data_host";
 import { registerAudioRouteHost } from "./audio_route_host";
+import { registerTourNotificationsHost } from "./tour_notifications_host";
 
 let registered = false;
 
@@ -13,4 +16,5 @@ export function registerWebHost(): void {
   registerMicrophonePermissionHost();
   registerTtsVoiceDataHost();
   registerAudioRouteHost();
+  registerTourNotificationsHost();
 }

@@ -1,0 +1,167 @@
+// What an admitted phone shows: three tabs, each with its own page stack under the tab bar, and
+// the service health handed to the home page.
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTabsContext } from "@ionic/react";
+import { IonReactRouter } from "@ionic/react-router";
+import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionicons/icons";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Navigate, Route, useLocation } from "react-router-dom";
+import type { ServiceHealthApi } from "../../domain/service_health";
+import { easeOutCubic } from "../../shared/motion/curves";
+import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
+import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
+import { FamilyManagementPage } from "../family/FamilyManagementPage";
+import { TripTabPage } from "../trip/TripTabPage";
+import { HomePage } from "./HomePage";
+import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
+import { pendingPages } from "./pending_pages";
+import "./home_shell.css";
+
+export interface HomeShellProps {
+  healthApi: ServiceHealthApi;
+}
+
+/** The family tab refreshes this often for an administrator. */
+export const FAMILY_REFRESH_INTERVAL_MS = 15_000;
+
+const TABS = [
+  { tab: "home", path: "/home", label: "首页", icon: homeOutline, activeIcon: home },
+  { tab: "trip", path: "/trip", label: "旅途", icon: mapOutline, activeIcon: map },
+  { tab: "family", path: "/family", label: "家庭", icon: peopleOutline, activeIcon: people },
+] as const;
+
+function tabOfPath(pathname: string): HomeTab | null {
+  const index = TABS.findIndex(({ path }) => pathname === path || pathname.startsWith(`${path}/`));
+  return index < 0 ? null : (index as HomeTab);
+}
+
+function useShellSnapshot(shell: HomeShellState): HomeShellSnapshot {
+  return useSyncExternalStore(
+    (listener) => shell.state.subscribe(listener),
+    () => shell.value,
+  );
+}
+
+export function HomeShell({ healthApi }: HomeShellProps) {
+  const [shell] = useState(() => new HomeShellState(healthApi));
+  useEffect(() => {
+    shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+  const stacks = useMemo(() => TABS.map(({ path }) => new TripPageStack(path)), []);
+  return (
+    <IonReactRouter>
+      <ShellTabs shell={shell} stacks={stacks} />
+    </IonReactRouter>
+  );
+}
+
+function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageStack[] }) {
+  const reduced = useTripReduceMotion();
+  const snapshot = useShellSnapshot(shell);
+  const { pathname } = useLocation();
+  const shownTab = tabOfPath(pathname);
+  useEffect(() => {
+    if (shownTab !== null) shell.handleTabChanged(shownTab);
+  }, [shell, shownTab]);
+
+  const [homeStack, tripStack, familyStack] = stacks as [TripPageStack, TripPageStack, TripPageStack];
+  const redirect = (to: string) => <Navigate to={to} replace />;
+
+  return (
+    <IonTabs>
+      <IonRouterOutlet animation={tripPageTransition} swipeGesture={!reduced}>
+        <Route
+          path="/home"
+          element={
+            <TabRoot shell={shell} tab={HomeTab.home} stack={homeStack}>
+              <HomeTabContent shell={shell} />
+            </TabRoot>
+          }
+        />
+        <Route path={homeStack.pagePattern} element={<TripPushedPage stack={homeStack} fallback={redirect("/home")} />} />
+        <Route
+          path="/trip"
+          element={
+            <TabRoot shell={shell} tab={HomeTab.trip} stack={tripStack}>
+              <TripTabContent shell={shell} />
+            </TabRoot>
+          }
+        />
+        <Route path={tripStack.pagePattern} element={<TripPushedPage stack={tripStack} fallback={redirect("/trip")} />} />
+        <Route
+          path="/family"
+          element={
+            <TabRoot shell={shell} tab={HomeTab.family} stack={familyStack}>
+              <FamilyManagementPage refreshIntervalMs={FAMILY_REFRESH_INTERVAL_MS} />
+            </TabRoot>
+          }
+        />
+        <Route path={familyStack.pagePattern} element={<TripPushedPage stack={familyStack} fallback={redirect("/family")} />} />
+        <Route path="/" element={redirect("/home")} />
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom" className="trip-tab-bar">
+        {TABS.map(({ tab, path, label, icon, activeIcon }, index) => (
+          <IonTabButton key={tab} tab={tab} href={path} onClick={index === HomeTab.trip ? () => shell.tripTabTapped() : undefined}>
+            <IonIcon icon={snapshot.activeTab === index ? activeIcon : icon} aria-hidden="true" />
+            <IonLabel>{label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}
+
+export const TAB_TRANSITION_MS = 220;
+export const TAB_TRANSITION_REDUCED_MS = 120;
+
+/**
+ * A tab's root page on its stack, with the tab transition: a tab that becomes active fades in from
+ * 0.94 and slides in from 1.5% to the right; under reduced motion it only fades, faster.
+ */
+function TabRoot({ shell, tab, stack, children }: { shell: HomeShellState; tab: HomeTab; stack: TripPageStack; children: ReactNode }) {
+  const active = useShellSnapshot(shell).activeTab === tab;
+  const reduced = useTripReduceMotion();
+  const ref = useRef<HTMLDivElement>(null);
+  const wasActive = useRef(active);
+  useLayoutEffect(() => {
+    const page = ref.current?.firstElementChild as HTMLElement | null | undefined;
+    if (active && !wasActive.current && page && typeof page.animate === "function") {
+      page.animate(reduced ? [{ opacity: 0.94 }, { opacity: 1 }] : [
+        { opacity: 0.94, transform: "translateX(1.5%)" },
+        { opacity: 1, transform: "translateX(0)" },
+      ], { duration: reduced ? TAB_TRANSITION_REDUCED_MS : TAB_TRANSITION_MS, easing: easeOutCubic });
+    }
+    wasActive.current = active;
+  }, [active, reduced]);
+  return (
+    <div ref={ref} className="trip-tab-root" data-tab-root={TABS[tab].tab}>
+      <TripStackRoot stack={stack}>{children}</TripStackRoot>
+    </div>
+  );
+}
+
+function HomeTabContent({ shell }: { shell: HomeShellState }) {
+  const { health, checking } = useShellSnapshot(shell);
+  const navigator = useTripNavigator();
+  const open = (page: keyof typeof pendingPages) => () => void navigator.push(new TripPageRoute(pendingPages[page]));
+  return (
+    <HomePage
+      health={health}
+      checking={checking}
+      onRetry={() => void shell.checkHealth()}
+      onTranslator={open("translator")}
+      onAssistant={open("assistant")}
+      onLiveText={open("liveText")}
+      onNearbyPlaces={open("nearbyPlaces")}
+      onTravelGuide={open("travelGuide")}
+      onEmergency={open("emergency")}
+      onSettings={open("settings")}
+    />
+  );
+}
+
+function TripTabContent({ shell }: { shell: HomeShellState }) {
+  const { tripTabReloads } = useShellSnapshot(shell);
+  const tabs = useContext(IonTabsContext);
+  return <TripTabPage reloadCount={tripTabReloads} onOpenFamily={() => tabs.selectTab(TABS[HomeTab.family].tab)} />;
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { TripTabPageState } from "./trip_tab_page_state";
+import type { FamilyStore, SavedFamily } from "../../core/network/family_store";
+import { flushMicrotasks } from "../../core/platform/clock";
+
+const family: SavedFamily = { familyId: "f1", name: "我们的旅途", role: "member" };
+
+/** A store whose reads finish when the test says so. */
+class ManualStore implements FamilyStore {
+  readonly reads: Array<{ resolve: (family: SavedFamily | null) => void; reject: (error: Error) => void }> = [];
+  read(): Promise<SavedFamily | null> {
+    return new Promise((resolve, reject) => this.reads.push({ resolve, reject }));
+  }
+  async write(): Promise<void> {}
+  async clear(): Promise<void> {}
+}
+
+describe("TripTabPageState", () => {
+  it("reads the family at start and again only for a different reload count", async () => {
+    const store = new ManualStore();
+    const state = new TripTabPageState(store);
+    state.start(0);
+    expect(state.view.value).toEqual({ kind: "loading" });
+    store.reads[0]!.resolve(null);
+    await flushMicrotasks();
+    expect(state.view.value).toEqual({ kind: "noFamily" });
+
+    state.reloadCountChanged(0);
+    expect(store.reads).toHaveLength(1);
+    state.reloadCountChanged(1);
+    store.reads[1]!.resolve(family);
+    await flushMicrotasks();
+    expect(state.view.value).toEqual({ kind: "family", family });
+  });
+
+  it("shows only the latest of two overlapping reads", async () => {
+    const store = new ManualStore();
+    const state = new TripTabPageState(store);
+    state.start(0);
+    state.reloadCountChanged(1);
+    store.reads[1]!.resolve(family);
+    store.reads[0]!.resolve(null);
+    await flushMicrotasks();
+    expect(state.view.value).toEqual({ kind: "family", family });
+  });
+
+  it("treats a failing store as no family, and ignores reads that end after closing", async () => {
+    const store = new ManualStore();
+    const state = new TripTabPageState(store);
+    state.start(0);
+    store.reads[0]!.reject(new Error("locked"));
+    await flushMicrotasks();
+    expect(state.view.value).toEqual({ kind: "noFamily" });
+    state.reloadCountChanged(1);
+    state.dispose();
+    store.reads[1]!.resolve(family);
+    await flushMicrotasks();
+    expect(state.view.value).toEqual({ kind: "noFamily" });
+  });
+});

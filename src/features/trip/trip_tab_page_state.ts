@@ -1,0 +1,44 @@
+// The trip tab reads the saved family when it starts and again for every new reload count.
+import { Observable } from "../../domain/observable";
+import type { FamilyStore, SavedFamily } from "../../core/network/family_store";
+
+export type TripTabView = { kind: "loading" } | { kind: "noFamily" } | { kind: "family"; family: SavedFamily };
+
+export class TripTabPageState {
+  readonly view = new Observable<TripTabView>({ kind: "loading" });
+  #mounted = false;
+  #generation = 0;
+  #reloadCount: number | null = null;
+
+  constructor(private readonly store: FamilyStore) {}
+
+  start(reloadCount: number): void {
+    this.#mounted = true;
+    this.#reloadCount = reloadCount;
+    void this.#read();
+  }
+
+  /** The shell rebuilt the tab; a different count means the user tapped the tab again. */
+  reloadCountChanged(reloadCount: number): void {
+    if (!this.#mounted || reloadCount === this.#reloadCount) return;
+    this.#reloadCount = reloadCount;
+    void this.#read();
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+  }
+
+  async #read(): Promise<void> {
+    const generation = ++this.#generation;
+    let family: SavedFamily | null;
+    try {
+      family = await this.store.read();
+    } catch {
+      // An unreadable store reads as no family: the page then offers the family tab.
+      family = null;
+    }
+    if (!this.#mounted || generation !== this.#generation) return;
+    this.view.set(family ? { kind: "family", family } : { kind: "noFamily" });
+  }
+}

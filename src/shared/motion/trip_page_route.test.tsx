@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import type { RouteInfo, UseIonRouterResult } from "@ionic/react";
+import { TripPageRoute, TripPageStack, tripPageTransition } from "./trip_page_route";
+
+function fakeRouter() {
+  const router = {
+    routeInfo: { id: "r", pathname: "/home" } as RouteInfo,
+    push: vi.fn((path: string) => {
+      router.routeInfo = { id: path, pathname: path } as RouteInfo;
+    }),
+    goBack: vi.fn(),
+  };
+  return router as typeof router & UseIonRouterResult;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("TripPageStack", () => {
+  it("pushes the page under the tab's path with the shared transition, and completes with what it closes with", async () => {
+    const router = fakeRouter();
+    const stack = new TripPageStack("/family");
+    const builder = vi.fn(() => <p>扫描</p>);
+    const pushed = stack.push(new TripPageRoute<string>(builder), router);
+    const path = router.push.mock.calls[0]![0];
+    const id = path.split("/").at(-1)!;
+    expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/family\/page\/\d+$/), "forward", "push", undefined, tripPageTransition);
+    expect(builder).toHaveBeenCalledTimes(1);
+    stack.attached(id);
+
+    stack.pop(id, "pairing-link", router);
+    expect(router.goBack).toHaveBeenCalledTimes(1);
+    stack.detached(id);
+    await expect(pushed).resolves.toBe("pairing-link");
+    expect(stack.size).toBe(0);
+  });
+
+  it("completes with nothing when the page is left through the back control", async () => {
+    const router = fakeRouter();
+    const stack = new TripPageStack("/home");
+    const pushed = stack.push(new TripPageRoute<number>(() => <p />), router);
+    const id = router.routeInfo.pathname.split("/").at(-1)!;
+    stack.attached(id);
+    stack.detached(id);
+    await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it("ignores a close from a page that is no longer shown, and a view that mounts again at once", async () => {
+    const router = fakeRouter();
+    const stack = new TripPageStack("/home");
+    let done = false;
+    void stack.push(new TripPageRoute(() => <p />), router).then(() => (done = true));
+    const id = router.routeInfo.pathname.split("/").at(-1)!;
+    stack.attached(id);
+    router.routeInfo = { id: "other", pathname: "/home/page/999" } as RouteInfo;
+    stack.pop(id, undefined, router);
+    expect(router.goBack).not.toHaveBeenCalled();
+
+    stack.detached(id);
+    stack.attached(id);
+    await tick();
+    expect(done).toBe(false);
+    expect(stack.size).toBe(1);
+  });
+});
