@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { ocrAssetsPlugin } from "./scripts/ocr_assets_plugin";
 
 // The compiled-in endpoints differ between builds only through these variables.
 const DEV_API_BASE = "https://velorix.localhost:8443/api";
@@ -9,7 +10,7 @@ export default defineConfig(({ mode }) => {
   const production = mode === "production";
   const apiBase = process.env.VELORIX_API_BASE ?? (production ? PROD_API_BASE : DEV_API_BASE);
   return {
-    plugins: [react()],
+    plugins: [react(), ocrAssetsPlugin()],
     define: {
       __VELORIX_API_BASE__: JSON.stringify(apiBase),
       __VELORIX_TEST_HOOK__: JSON.stringify(!production),

@@ -6,6 +6,8 @@ import { forceLifecycleForTesting } from "./core/platform/lifecycle";
 import { DeviceIdentity, base64Encode, sendApiRequest } from "./core/network/device_identity";
 import { ApiRequest, FetchHttpClient, readBodyText } from "./core/network/http_client";
 import { API_BASE } from "./config";
+import { DeviceOcrFrame, deviceOcrService, type DeviceOcrService } from "./core/ocr/device_ocr";
+import { groupOcrTextBlocks } from "./core/ocr/ocr_text_blocks";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -17,6 +19,12 @@ export interface VelorixTestHook {
   devicePublicKeyBase64(): Promise<string>;
   sendSigned(method: string, path: string, body?: string): Promise<{ status: number; body: string }>;
   setTextScale(scale: number): void;
+  /** The recognition service over the real browser host, and the reading-block grouping. */
+  ocr: {
+    service: DeviceOcrService;
+    frame(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, rotation: number): DeviceOcrFrame;
+    group: typeof groupOcrTextBlocks;
+  };
   background(): void;
   foreground(): void;
 }
@@ -45,6 +53,11 @@ export function installTestHook(services: ServiceGraph): void {
     setTextScale: (scale) => {
       document.documentElement.style.fontSize = `${16 * scale}px`;
       window.dispatchEvent(new Event("velorix-text-scale"));
+    },
+    ocr: {
+      service: deviceOcrService,
+      frame: (bytes, width, height, bytesPerRow, rotation) => new DeviceOcrFrame(bytes, width, height, bytesPerRow, rotation),
+      group: groupOcrTextBlocks,
     },
     background: () => forceLifecycleForTesting("paused"),
     foreground: () => forceLifecycleForTesting("resumed"),
