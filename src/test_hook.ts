@@ -8,6 +8,9 @@ import { ApiRequest, FetchHttpClient, readBodyText } from "./core/network/http_c
 import { API_BASE } from "./config";
 import { DeviceOcrFrame, deviceOcrService, type DeviceOcrService } from "./core/ocr/device_ocr";
 import { groupOcrTextBlocks } from "./core/ocr/ocr_text_blocks";
+import { DeviceCameraFrame } from "./core/camera/camera_frame";
+import { WebCameraPlatform } from "./core/camera/web_camera";
+import { DomTextLayoutMeasurer, type TextLayoutRequest, type TextLayoutResult } from "./core/platform/text_layout";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -24,7 +27,11 @@ export interface VelorixTestHook {
     service: DeviceOcrService;
     frame(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, rotation: number): DeviceOcrFrame;
     group: typeof groupOcrTextBlocks;
+    frameFromImage: typeof DeviceCameraFrame.fromImage;
   };
+  /** The browser's camera, as the camera screens get it. */
+  camera: WebCameraPlatform;
+  measureText(request: TextLayoutRequest): TextLayoutResult;
   background(): void;
   foreground(): void;
 }
@@ -36,6 +43,7 @@ declare global {
 }
 
 export function installTestHook(services: ServiceGraph): void {
+  const textMeasurer = new DomTextLayoutMeasurer();
   const store = secureStorage();
   window.__velorix = {
     services,
@@ -58,7 +66,10 @@ export function installTestHook(services: ServiceGraph): void {
       service: deviceOcrService,
       frame: (bytes, width, height, bytesPerRow, rotation) => new DeviceOcrFrame(bytes, width, height, bytesPerRow, rotation),
       group: groupOcrTextBlocks,
+      frameFromImage: (camera, controller, image) => DeviceCameraFrame.fromImage(camera, controller, image),
     },
+    camera: new WebCameraPlatform(),
+    measureText: (request) => textMeasurer.measure(request),
     background: () => forceLifecycleForTesting("paused"),
     foreground: () => forceLifecycleForTesting("resumed"),
   };
