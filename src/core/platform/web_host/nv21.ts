@@ -52,16 +52,16 @@ export function nv21ToUprightGray(frame: Nv21Frame): UprightPicture<Uint8Array> 
   const outWidth = turned ? h : w;
   const outHeight = turned ? w : h;
   const out = new Uint8Array(outWidth * outHeight);
+  if (rotation === 0) {
+    for (let y = 0; y < h; y++) out.set(bytes.subarray(y * stride, y * stride + w), y * w);
+    return { pixels: out, width: outWidth, height: outHeight };
+  }
   for (let y = 0; y < h; y++) {
     const row = y * stride;
     // Index of delivered pixel (0, y) in the upright picture, and the step per pixel along the row.
     let index: number;
     let step: number;
     switch (rotation) {
-      case 0:
-        index = y * outWidth;
-        step = 1;
-        break;
       case 90:
         index = h - 1 - y;
         step = outWidth;
