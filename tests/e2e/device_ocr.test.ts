@@ -2,7 +2,7 @@
 // pictures go through the recogniser, the QR decoder and the JPEG encoder.
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openApp, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 
 let e2e: E2E;
 /** Every address the page and its workers asked for. */
@@ -35,9 +35,9 @@ interface PlainBlock {
  * In the page: draws the menu upright, hands it to the recogniser as the camera would deliver it
  * (turned back by `rotation`), and returns what the service answers, grouped into reading blocks.
  */
-function recognizeMenu(rotation: number) {
+function recognizeMenu(rotation: number, translations: string[] | null = null) {
   return e2e.page.evaluate(
-    async ({ menu, rotation }) => {
+    async ({ menu, rotation, translations }) => {
       const width = 1280;
       const height = 720;
       const upright = new OffscreenCanvas(width, height);
@@ -75,13 +75,21 @@ function recognizeMenu(rotation: number) {
       const ocr = window.__velorix!.ocr;
       const result = await ocr.service.recognize(ocr.frame(nv21, w, h, w, rotation));
       const plain = (b: { text: string; left: number; top: number; width: number; height: number }) => ({ text: b.text, left: b.left, top: b.top, width: b.width, height: b.height });
+      const reading = ocr.group(result.blocks);
+      if (translations) {
+        // The frozen picture with the n-th translation over the n-th reading block.
+        const jpeg = await ocr.service.encodeJpeg(ocr.frame(nv21, w, h, w, rotation));
+        const byLine = Object.fromEntries(reading.flatMap((block, i) => (translations[i] ? [[block.text, translations[i]]] : [])));
+        window.__velorix!.showOcrOverlay({ jpeg, width, height, blocks: reading, fragments: result.blocks, translations: byLine });
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
       return {
         text: result.text,
         blocks: result.blocks.map((b) => ({ ...plain(b), points: b.points.map((p) => ({ x: p.x, y: p.y })) })),
-        reading: ocr.group(result.blocks).map(plain),
+        reading: reading.map(plain),
       };
     },
-    { menu: MENU, rotation },
+    { menu: MENU, rotation, translations },
   );
 }
 
@@ -120,6 +128,66 @@ describe("the browser's text recognition", () => {
 
   it.each([90, 270])("reads the same menu from a frame delivered sideways (rotation %d)", { timeout: 240_000 }, async (rotation) => {
     expectMenuRead(await recognizeMenu(rotation));
+  });
+
+  it("reads Simplified Chinese too, without spaces between the characters", { timeout: 240_000 }, async () => {
+    const lines = await e2e.page.evaluate(async () => {
+      const width = 960;
+      const height = 540;
+      const canvas = new OffscreenCanvas(width, height);
+      const pen = canvas.getContext("2d")!;
+      pen.fillStyle = "#ffffff";
+      pen.fillRect(0, 0, width, height);
+      pen.fillStyle = "#000000";
+      pen.textBaseline = "top";
+      pen.font = "48px sans-serif";
+      pen.fillText("紧急出口", 100, 100);
+      pen.fillText("请勿吸烟", 100, 300);
+      const rgba = pen.getImageData(0, 0, width, height).data;
+      const nv21 = new Uint8Array(width * height * 1.5).fill(128);
+      for (let i = 0; i < width * height; i++) nv21[i] = rgba[i * 4]!;
+      const ocr = window.__velorix!.ocr;
+      const result = await ocr.service.recognize(ocr.frame(nv21, width, height, width, 0));
+      return result.blocks.map((b) => b.text);
+    });
+    expect(lines).toEqual(["紧急出口", "请勿吸烟"]);
+  });
+
+  it("draws the frozen menu with a fitted label over each line, or outlines before any translation", { timeout: 240_000 }, async () => {
+    await e2e.page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await recognizeMenu(0, []);
+      expect(await e2e.page.locator('#velorix-test-overlay [data-key="ocr-quadrilateral-outlines"] path').count()).toBe(2 * MENU.length);
+      await screenshot(e2e.page, "ocr-overlay-outlines");
+
+      const translations = ["今日菜单", "洋葱汤", "热山羊奶酪沙拉", "自制焦糖布丁"];
+      const { reading } = await recognizeMenu(0, translations);
+      await screenshot(e2e.page, "ocr-overlay-translations");
+      expect(await e2e.page.locator('#velorix-test-overlay [data-key="ocr-quadrilateral-outlines"]').count()).toBe(0);
+      const labels = await e2e.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#velorix-test-overlay [role="img"]')].map((label) => {
+          const box = label.getBoundingClientRect();
+          const text = label.firstElementChild as HTMLElement;
+          return { name: label.getAttribute("aria-label"), box: [box.left, box.top, box.width, box.height], fontSize: parseFloat(text.style.fontSize), textHeight: text.scrollHeight, room: label.clientHeight - 4 };
+        }),
+      );
+      expect(labels.map((label) => label.name)).toEqual(reading.map((block, i) => `${block.text}，翻译为 ${translations[i]}`));
+      // The 1280 × 720 picture fills the 844 × 390 screen's height: 693.33 × 390, centred.
+      const scale = 390 / 720;
+      const imageLeft = (844 - 1280 * scale) / 2;
+      reading.forEach((block, i) => {
+        const [left, top, width, height] = labels[i]!.box;
+        expect(left! + width! / 2).toBeCloseTo(imageLeft + (block.left + block.width / 2) * 1280 * scale, 0);
+        expect(top! + height! / 2).toBeCloseTo((block.top + block.height / 2) * 720 * scale, 0);
+        // The label covers the French line and its text fits inside it at the chosen size.
+        expect(width!).toBeGreaterThanOrEqual(block.width * 1280 * scale - 0.05);
+        expect(labels[i]!.fontSize).toBeGreaterThanOrEqual(11);
+        expect(labels[i]!.textHeight).toBeLessThanOrEqual(labels[i]!.room + 1);
+      });
+    } finally {
+      await e2e.page.evaluate(() => window.__velorix!.showOcrOverlay(null));
+      await e2e.page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   it("refuses a frame shorter than its size", async () => {

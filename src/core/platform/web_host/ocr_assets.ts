@@ -5,5 +5,5 @@ export const OCR_ASSET_DIR = "ocr";
 export const OCR_WORKER_FILE = "worker.min.js";
 export const OCR_CORE_DIR = "core";
 export const OCR_LANG_DIR = "lang";
-/** French first: the signs and menus read are French; Chinese for the traveller's own notes. */
-export const OCR_LANGUAGES = ["fra", "chi_sim"];
+/** Simplified Chinese first: with French first the engine misses Chinese lines that it reads this way, while French reads as well either way. */
+export const OCR_LANGUAGES = ["chi_sim", "fra"];
