@@ -9,6 +9,12 @@ const only = process.argv.slice(2);
 for (const file of readdirSync(here).filter((name) => name.endsWith(".bench.ts")).sort()) {
   if (only.length > 0 && !only.some((name) => file.includes(name))) continue;
   console.log(`\n## ${file}`);
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
-  await module.default();
+  try {
+    const module = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
+    await module.default();
+  } catch (error) {
+    // One benchmark that cannot run here (no Chromium, say) does not hide the others.
+    console.log(`  not run: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
 }
