@@ -8,6 +8,16 @@ import { ApiRequest, FetchHttpClient, readBodyText } from "./core/network/http_c
 import { API_BASE } from "./config";
 import { TranslationDirection } from "./domain/translation";
 import { SecureFamilyJoinStore } from "./core/network/family_join_store";
+import { DeviceOcrFrame, deviceOcrService, type DeviceOcrService } from "./core/ocr/device_ocr";
+import { groupOcrTextBlocks } from "./core/ocr/ocr_text_blocks";
+import { DeviceCameraFrame } from "./core/camera/camera_frame";
+import { WebCameraPlatform } from "./core/camera/web_camera";
+import { DomTextLayoutMeasurer, type TextLayoutRequest, type TextLayoutResult } from "./core/platform/text_layout";
+import { createElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { DeviceOcrBlock } from "./core/ocr/device_ocr";
+import type { OcrTextBlock } from "./core/ocr/ocr_text_blocks";
+import { OcrTranslationOverlay, ocrImageDestinationRect } from "./features/live_text/ocr_translation_overlay";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -32,6 +42,20 @@ export interface VelorixTestHook {
     list(path: string): Promise<string[]>;
   };
   setTextScale(scale: number): void;
+  /** The recognition service over the real browser host, and the reading-block grouping. */
+  ocr: {
+    service: DeviceOcrService;
+    frame(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, rotation: number): DeviceOcrFrame;
+    group: typeof groupOcrTextBlocks;
+    frameFromImage: typeof DeviceCameraFrame.fromImage;
+  };
+  /** The browser's camera, as the camera screens get it. */
+  camera: WebCameraPlatform;
+  measureText(request: TextLayoutRequest): TextLayoutResult;
+  /** Shows a frozen picture full-screen with its translation overlay, as the live-text screen places them; null hides it. */
+  showOcrOverlay(
+    picture: { jpeg: Uint8Array; width: number; height: number; blocks: readonly OcrTextBlock[]; fragments: readonly DeviceOcrBlock[]; translations: Record<string, string> } | null,
+  ): void;
   background(): void;
   foreground(): void;
 }
@@ -43,6 +67,8 @@ declare global {
 }
 
 export function installTestHook(services: ServiceGraph): void {
+  const textMeasurer = new DomTextLayoutMeasurer();
+  let overlayRoot: Root | undefined;
   const store = secureStorage();
   window.__velorix = {
     services,
@@ -90,6 +116,37 @@ export function installTestHook(services: ServiceGraph): void {
     setTextScale: (scale) => {
       document.documentElement.style.fontSize = `${16 * scale}px`;
       window.dispatchEvent(new Event("velorix-text-scale"));
+    },
+    ocr: {
+      service: deviceOcrService,
+      frame: (bytes, width, height, bytesPerRow, rotation) => new DeviceOcrFrame(bytes, width, height, bytesPerRow, rotation),
+      group: groupOcrTextBlocks,
+      frameFromImage: (camera, controller, image) => DeviceCameraFrame.fromImage(camera, controller, image),
+    },
+    camera: new WebCameraPlatform(),
+    measureText: (request) => textMeasurer.measure(request),
+    showOcrOverlay: (picture) => {
+      overlayRoot?.unmount();
+      overlayRoot = undefined;
+      document.getElementById("velorix-test-overlay")?.remove();
+      if (!picture) return;
+      const host = document.createElement("div");
+      host.id = "velorix-test-overlay";
+      Object.assign(host.style, { position: "fixed", inset: "0", background: "#000", zIndex: "100000" });
+      document.body.appendChild(host);
+      const area = host.getBoundingClientRect();
+      const rect = ocrImageDestinationRect(picture, area);
+      const place = { position: "absolute", left: `${rect.left}px`, top: `${rect.top}px`, width: `${rect.width}px`, height: `${rect.height}px` } as const;
+      const url = URL.createObjectURL(new Blob([picture.jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+      overlayRoot = createRoot(host);
+      overlayRoot.render(
+        createElement(
+          "div",
+          { style: place },
+          createElement("img", { src: url, alt: "", style: { width: "100%", height: "100%", display: "block" } }),
+          createElement(OcrTranslationOverlay, { blocks: picture.blocks, fragments: picture.fragments, translations: new Map(Object.entries(picture.translations)) }),
+        ),
+      );
     },
     background: () => forceLifecycleForTesting("paused"),
     foreground: () => forceLifecycleForTesting("resumed"),

@@ -6,6 +6,7 @@ import { registerMicrophonePermissionHost } from "./microphone_permission_host";
 import { registerTtsVoiceDataHost } from "./tts_voice_data_host";
 import { registerAudioRouteHost } from "./audio_route_host";
 import { registerTourNotificationsHost } from "./tour_notifications_host";
+import { registerDeviceOcrHost } from "./device_ocr_host";
 
 let registered = false;
 
@@ -17,4 +18,5 @@ export function registerWebHost(): void {
   registerTtsVoiceDataHost();
   registerAudioRouteHost();
   registerTourNotificationsHost();
+  registerDeviceOcrHost();
 }
