@@ -1,5 +1,6 @@
 // The browser host: one real implementation of every channel on browser APIs.
 import { registerDeviceIdentityHost } from "./device_identity_host";
+import { registerLocationHost } from "./location_host";
 
 let registered = false;
 
@@ -7,4 +8,5 @@ export function registerWebHost(): void {
   if (registered) return;
   registered = true;
   registerDeviceIdentityHost();
+  registerLocationHost();
 }
