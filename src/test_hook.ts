@@ -6,6 +6,9 @@ import { forceLifecycleForTesting } from "./core/platform/lifecycle";
 import { DeviceIdentity, base64Encode, sendApiRequest } from "./core/network/device_identity";
 import { ApiRequest, FetchHttpClient, readBodyText } from "./core/network/http_client";
 import { API_BASE } from "./config";
+import { appFolders } from "./core/platform/folders";
+import { nativeLocationService } from "./core/location/native_location_service";
+import type { LocationService } from "./domain/location";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -19,6 +22,11 @@ export interface VelorixTestHook {
   setTextScale(scale: number): void;
   background(): void;
   foreground(): void;
+  /** Writes a file under the application-support folder, the path given as segments, the bytes in Base64. */
+  writeSupportFile(segments: string[], base64: string): Promise<void>;
+  /** The content pack modules, loaded on demand as the guides load them. */
+  contentPacks(): Promise<typeof import("./core/content/content_packs")>;
+  location: LocationService;
 }
 
 declare global {
@@ -48,5 +56,12 @@ export function installTestHook(services: ServiceGraph): void {
     },
     background: () => forceLifecycleForTesting("paused"),
     foreground: () => forceLifecycleForTesting("resumed"),
+    writeSupportFile: async (segments, base64) => {
+      let folder = await appFolders().applicationSupport();
+      for (const segment of segments.slice(0, -1)) folder = (await folder.folder(segment, true))!;
+      await folder.writeBytes(segments.at(-1)!, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    },
+    contentPacks: () => import("./core/content/content_packs"),
+    location: nativeLocationService,
   };
 }
