@@ -77,6 +77,21 @@ describe("an offline content pack in OPFS", () => {
 });
 
 describe("the browser's location host", () => {
+  it("reads the permission as not determined until asked; a refusal the browser keeps is for good and stops a start", async () => {
+    await openApp(e2e);
+    expect(await e2e.page.evaluate(() => window.__velorix!.location.permissionState())).toBe("notDetermined");
+    // Headless Chromium refuses the prompt and remembers it for the site.
+    expect(await e2e.page.evaluate(() => window.__velorix!.location.requestWhenInUsePermission())).toBe("deniedForever");
+    expect(await e2e.page.evaluate(() => window.__velorix!.location.permissionState())).toBe("deniedForever");
+    const start = await e2e.page.evaluate(() =>
+      window.__velorix!.location.startWalkingUpdates().then(
+        () => "started",
+        (error: Error) => `${error.name}: ${error.message}`,
+      ),
+    );
+    expect(start).toBe("LocationException: 没有定位权限，请在浏览器设置中允许使用位置。");
+  });
+
   it("delivers Geolocation fixes while updates run and refuses lock-screen updates", async () => {
     await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
     await e2e.context.setGeolocation({ latitude: 48.853, longitude: 2.3499, accuracy: 15 });

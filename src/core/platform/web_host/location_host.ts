@@ -16,6 +16,7 @@ const WATCH_OPTIONS: Record<Mode, PositionOptions> = {
 
 let watchId: number | undefined;
 let sink: EventSink | undefined;
+let lastFixAt: number | undefined;
 
 function geolocation(): Geolocation {
   if (typeof navigator === "undefined" || !navigator.geolocation) {
@@ -63,9 +64,15 @@ export function positionEvent(position: GeolocationPosition): Record<string, num
   return event;
 }
 
+/** A fix this recent shows the watch works: an "unavailable" report just after it is a passing hiccup. */
+const TRANSIENT_MILLIS = 10_000;
+
 function positionError(error: GeolocationPositionError): void {
-  if (error.code === error.PERMISSION_DENIED) sink?.error("permission_denied", "没有定位权限");
-  else sink?.error("position_unavailable", "暂时无法获得位置");
+  if (error.code === error.PERMISSION_DENIED) {
+    sink?.error("permission_denied", "没有定位权限");
+  } else if (lastFixAt === undefined || performance.now() - lastFixAt > TRANSIENT_MILLIS) {
+    sink?.error("position_unavailable", "暂时无法获得位置");
+  }
 }
 
 async function start(mode: Mode): Promise<void> {
@@ -74,7 +81,19 @@ async function start(mode: Mode): Promise<void> {
     throw new PlatformException("permission_denied", "没有定位权限，请在浏览器设置中允许使用位置。");
   }
   stop();
-  watchId = location.watchPosition((position) => sink?.success(positionEvent(position)), positionError, WATCH_OPTIONS[mode]);
+  // Callbacks of a watch already replaced or stopped are dropped.
+  const id = location.watchPosition(
+    (position) => {
+      if (watchId !== id) return;
+      lastFixAt = performance.now();
+      sink?.success(positionEvent(position));
+    },
+    (error) => {
+      if (watchId === id) positionError(error);
+    },
+    WATCH_OPTIONS[mode],
+  );
+  watchId = id;
 }
 
 function stop(): void {
