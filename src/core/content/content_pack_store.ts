@@ -47,11 +47,6 @@ export class ContentPackStore {
     return new ContentPackStore(await appFolders().applicationSupport());
   }
 
-  /** The path of the root folder, whether or not it exists. */
-  get rootPath(): string {
-    return `${this.#support.path}/${CONTENT_ROOT}`;
-  }
-
   async installed(regionId: string = DEFAULT_REGION): Promise<InstalledContentPack | null> {
     const region = regionId.toLowerCase();
     if (!REGION_ID.test(region)) throw new ContentPackException("地区标识无效");

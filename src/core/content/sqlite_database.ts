@@ -74,10 +74,6 @@ export class ReadOnlyDatabase {
     return db.exec({ sql, bind: [...parameters], rowMode: "object", returnValue: "resultRows" }) as ContentRow[];
   }
 
-  get isOpen(): boolean {
-    return this.#db !== undefined;
-  }
-
   close(): void {
     const db = this.#db;
     this.#db = undefined;

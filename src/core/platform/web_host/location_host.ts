@@ -54,8 +54,8 @@ async function requestPermission(): Promise<string> {
   return after;
 }
 
-/** @internal The event map of one browser fix. */
-export function positionEvent(position: GeolocationPosition): Record<string, number> {
+/** The event map of one browser fix. */
+function positionEvent(position: GeolocationPosition): Record<string, number> {
   const { latitude, longitude, accuracy, speed, heading } = position.coords;
   const event: Record<string, number> = { latitude, longitude, accuracy, timestamp_ms: position.timestamp };
   if (speed !== null && Number.isFinite(speed)) event.speed = speed;
