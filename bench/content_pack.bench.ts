@@ -64,10 +64,10 @@ export default async function run(): Promise<void> {
   console.log(`SQLite engine load (once per process): ${(performance.now() - engineStart).toFixed(0)} ms`);
 
   const built = performance.now();
-  const spec = generateContentPack({ communes: COMMUNES, places: PLACES, seed: 20260101 });
-  const bytes = await buildContentPack(spec);
+  const pack = generateContentPack({ communes: COMMUNES, places: PLACES, seed: 20260101 });
+  const bytes = await buildContentPack(pack);
   console.log(
-    `pack: ${spec.communes.length} communes (${spec.communes.filter((c) => c.name.startsWith("飞地")).length} enclaves), ${spec.pois.length} places, ` +
+    `pack: ${pack.communes.length} communes (${pack.communes.filter((c) => c.name.startsWith("飞地")).length} enclaves), ${pack.pois.length} places, ` +
       `${(bytes.length / 1048576).toFixed(1)} MiB, generated in ${((performance.now() - built) / 1000).toFixed(1)} s`,
   );
 
@@ -95,7 +95,7 @@ export default async function run(): Promise<void> {
         FRANCE_BOX.minLon + random() * (FRANCE_BOX.maxLon - FRANCE_BOX.minLon),
       ];
       const nearTown = (): [number, number] => {
-        const [lat, lon] = spec.towns[Math.floor(random() * spec.towns.length)]!;
+        const [lat, lon] = pack.towns[Math.floor(random() * pack.towns.length)]!;
         return [lat + (random() - 0.5) * 0.02, lon + (random() - 0.5) * 0.03];
       };
 

@@ -39,7 +39,7 @@ export interface PackPoi {
   columns?: Record<string, Value>;
 }
 
-export interface PackSpec {
+export interface PackContents {
   sources?: PackSource[];
   communes?: PackCommune[];
   pois?: PackPoi[];
@@ -111,8 +111,8 @@ export function rectangle(minLat: number, maxLat: number, minLon: number, maxLon
   ];
 }
 
-/** The bytes of a database file holding the spec's rows. */
-export async function buildContentPack(spec: PackSpec): Promise<Uint8Array> {
+/** The bytes of a database file holding the given rows. */
+export async function buildContentPack(contents: PackContents): Promise<Uint8Array> {
   const sqlite3 = await sqliteEngine();
   const db = new sqlite3.oo1.DB(":memory:", "c");
   try {
@@ -128,9 +128,9 @@ export async function buildContentPack(spec: PackSpec): Promise<Uint8Array> {
     };
     insert(
       "INSERT INTO sources VALUES (?, ?, ?, ?, ?, ?)",
-      (spec.sources ?? [COMMUNE_SOURCE, PLACE_SOURCE]).map((s) => [s.source_id, s.label, s.publisher, s.url, s.license, s.attribution]),
+      (contents.sources ?? [COMMUNE_SOURCE, PLACE_SOURCE]).map((s) => [s.source_id, s.label, s.publisher, s.url, s.license, s.attribution]),
     );
-    const communes = spec.communes ?? [];
+    const communes = contents.communes ?? [];
     insert(
       "INSERT INTO communes VALUES (:id, :source_id, :commune_code, :name, :department_code, :region_code, :source_record_id, :source_updated_at, :geometry_geojson)",
       communes.map((c, index) => {
@@ -153,7 +153,7 @@ export async function buildContentPack(spec: PackSpec): Promise<Uint8Array> {
       "INSERT INTO commune_rtree VALUES (?, ?, ?, ?, ?)",
       communes.map((c, index) => [index + 1, ...(c.box ?? boxOf(c.geometry))]),
     );
-    const pois = spec.pois ?? [];
+    const pois = contents.pois ?? [];
     insert(
       "INSERT INTO pois VALUES (:id, :poi_id, :source_id, :category, :name, :lat, :lon, :importance, :source_record_id, :source_updated_at, :producer_attribution)",
       pois.map((p, index) => {
@@ -230,7 +230,7 @@ export const FRANCE_BOX = { minLat: 42.3, maxLat: 51.1, minLon: -4.8, maxLon: 8.
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
-export interface GeneratedPack extends PackSpec {
+export interface GeneratedPack extends PackContents {
   communes: PackCommune[];
   pois: PackPoi[];
   /** Centres of the towns the places cluster around, [lat, lon]. */

@@ -1,10 +1,10 @@
 // A small pack whose every row is placed to show one rule of the two queries.
-import { rectangle, type PackSpec } from "./content_pack_builder";
+import { rectangle, type PackContents } from "./content_pack_builder";
 
 /** Paris, Notre-Dame: the centre of the place fixture. */
 export const CENTRE = { lat: 48.853, lon: 2.3499 } as const;
 
-export const FIXTURE: PackSpec = {
+export const FIXTURE: PackContents = {
   communes: [
     // A large commune with a hole that an enclave fills.
     { commune_code: "75001", name: "大城", geometry: { type: "Polygon", coordinates: [rectangle(48, 49, 2, 3), rectangle(48.4, 48.6, 2.4, 2.6)] } },

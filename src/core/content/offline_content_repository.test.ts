@@ -6,7 +6,7 @@ import { distanceMeters, geoJsonContainsPoint } from "../../domain/offline_conte
 import { ContentPackStore } from "./content_pack_store";
 import { COMMUNE_AT_SQL, NEARBY_POIS_SQL, OfflineContentRepository } from "./offline_content_repository";
 import { ReadOnlyDatabase } from "./sqlite_database";
-import { boxOf, buildContentPack, generateContentPack, installContentPack, rectangle, type PackSpec } from "../../../tests/support/content_pack_builder";
+import { boxOf, buildContentPack, generateContentPack, installContentPack, rectangle, type PackContents } from "../../../tests/support/content_pack_builder";
 import { CENTRE, FIXTURE } from "../../../tests/support/content_pack_fixture";
 
 let folders: Awaited<ReturnType<typeof createTemporaryAppFolders>>;
@@ -28,9 +28,9 @@ afterEach(async () => {
 
 let version = 0;
 /** Installs the pack as the current version and opens it through the store, as the guides do. */
-async function openPack(spec: PackSpec, scope = perTest): Promise<OfflineContentRepository> {
+async function openPack(contents: PackContents, scope = perTest): Promise<OfflineContentRepository> {
   const support = await folders.applicationSupport();
-  await installContentPack(support, await buildContentPack(spec), { version: `v${++version}` });
+  await installContentPack(support, await buildContentPack(contents), { version: `v${++version}` });
   const path = await (await ContentPackStore.inApplicationSupport()).currentDatabasePath();
   const repository = await OfflineContentRepository.open(path!);
   scope.push(repository);
