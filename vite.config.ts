@@ -41,6 +41,8 @@ export default defineConfig(({ mode }) => {
       sourcemap: !production,
     },
     worker: { format: "es", plugins: () => [speechEngineNodeShims()] },
+    // The SQLite engine finds its .wasm next to its own module, which pre-bundling would move.
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     server: { host: "127.0.0.1" },
   };
 });

@@ -18,6 +18,9 @@ import { createRoot, type Root } from "react-dom/client";
 import type { DeviceOcrBlock } from "./core/ocr/device_ocr";
 import type { OcrTextBlock } from "./core/ocr/ocr_text_blocks";
 import { OcrTranslationOverlay, ocrImageDestinationRect } from "./features/live_text/ocr_translation_overlay";
+import { appFolders } from "./core/platform/folders";
+import { nativeLocationService } from "./core/location/native_location_service";
+import type { LocationService } from "./domain/location";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -58,6 +61,11 @@ export interface VelorixTestHook {
   ): void;
   background(): void;
   foreground(): void;
+  /** Writes a file under the application-support folder, the path given as segments, the bytes in Base64. */
+  writeSupportFile(segments: string[], base64: string): Promise<void>;
+  /** The content pack modules, loaded on demand as the guides load them. */
+  contentPacks(): Promise<typeof import("./core/content/content_packs")>;
+  location: LocationService;
 }
 
 declare global {
@@ -150,6 +158,13 @@ export function installTestHook(services: ServiceGraph): void {
     },
     background: () => forceLifecycleForTesting("paused"),
     foreground: () => forceLifecycleForTesting("resumed"),
+    writeSupportFile: async (segments, base64) => {
+      let folder = await appFolders().applicationSupport();
+      for (const segment of segments.slice(0, -1)) folder = (await folder.folder(segment, true))!;
+      await folder.writeBytes(segments.at(-1)!, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    },
+    contentPacks: () => import("./core/content/content_packs"),
+    location: nativeLocationService,
   };
   if (import.meta.env.MODE === "development") startDevOperatorBridge();
 }

@@ -7,6 +7,7 @@ import { registerTtsVoiceDataHost } from "./tts_voice_data_host";
 import { registerAudioRouteHost } from "./audio_route_host";
 import { registerTourNotificationsHost } from "./tour_notifications_host";
 import { registerDeviceOcrHost } from "./device_ocr_host";
+import { registerLocationHost } from "./location_host";
 
 let registered = false;
 
@@ -19,4 +20,5 @@ export function registerWebHost(): void {
   registerAudioRouteHost();
   registerTourNotificationsHost();
   registerDeviceOcrHost();
+  registerLocationHost();
 }
