@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { ocrAssetsPlugin } from "./scripts/ocr_assets_plugin";
 
 // The speech engine's WebAssembly build was made for Node: inside its worker, its requests for
 // Node's fs, path and crypto get our stand-ins over the origin-private file system.
@@ -29,7 +30,7 @@ export default defineConfig(({ mode }) => {
   const production = mode === "production";
   const apiBase = process.env.VELORIX_API_BASE ?? (production ? PROD_API_BASE : DEV_API_BASE);
   return {
-    plugins: [react()],
+    plugins: [react(), ocrAssetsPlugin()],
     define: {
       __VELORIX_API_BASE__: JSON.stringify(apiBase),
       __VELORIX_TEST_HOOK__: JSON.stringify(!production),
@@ -40,6 +41,8 @@ export default defineConfig(({ mode }) => {
       sourcemap: !production,
     },
     worker: { format: "es", plugins: () => [speechEngineNodeShims()] },
+    // The SQLite engine finds its .wasm next to its own module, which pre-bundling would move.
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     server: { host: "127.0.0.1" },
   };
 });

@@ -13,6 +13,19 @@ import { setSpeechRecognizerForTesting, type ListenOptions } from "./core/speech
 import { HttpSpeechTranscriptionApi } from "./core/network/speech_transcription_api";
 import { TranslationDirection } from "./domain/translation";
 import { SecureFamilyJoinStore } from "./core/network/family_join_store";
+import { DeviceOcrFrame, deviceOcrService, type DeviceOcrService } from "./core/ocr/device_ocr";
+import { groupOcrTextBlocks } from "./core/ocr/ocr_text_blocks";
+import { DeviceCameraFrame } from "./core/camera/camera_frame";
+import { WebCameraPlatform } from "./core/camera/web_camera";
+import { DomTextLayoutMeasurer, type TextLayoutRequest, type TextLayoutResult } from "./core/platform/text_layout";
+import { createElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { DeviceOcrBlock } from "./core/ocr/device_ocr";
+import type { OcrTextBlock } from "./core/ocr/ocr_text_blocks";
+import { OcrTranslationOverlay, ocrImageDestinationRect } from "./features/live_text/ocr_translation_overlay";
+import { appFolders } from "./core/platform/folders";
+import { nativeLocationService } from "./core/location/native_location_service";
+import type { LocationService } from "./domain/location";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -48,8 +61,27 @@ export interface VelorixTestHook {
     list(path: string): Promise<string[]>;
   };
   setTextScale(scale: number): void;
+  /** The recognition service over the real browser host, and the reading-block grouping. */
+  ocr: {
+    service: DeviceOcrService;
+    frame(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, rotation: number): DeviceOcrFrame;
+    group: typeof groupOcrTextBlocks;
+    frameFromImage: typeof DeviceCameraFrame.fromImage;
+  };
+  /** The browser's camera, as the camera screens get it. */
+  camera: WebCameraPlatform;
+  measureText(request: TextLayoutRequest): TextLayoutResult;
+  /** Shows a frozen picture full-screen with its translation overlay, as the live-text screen places them; null hides it. */
+  showOcrOverlay(
+    picture: { jpeg: Uint8Array; width: number; height: number; blocks: readonly OcrTextBlock[]; fragments: readonly DeviceOcrBlock[]; translations: Record<string, string> } | null,
+  ): void;
   background(): void;
   foreground(): void;
+  /** Writes a file under the application-support folder, the path given as segments, the bytes in Base64. */
+  writeSupportFile(segments: string[], base64: string): Promise<void>;
+  /** The content pack modules, loaded on demand as the guides load them. */
+  contentPacks(): Promise<typeof import("./core/content/content_packs")>;
+  location: LocationService;
 }
 
 declare global {
@@ -59,6 +91,8 @@ declare global {
 }
 
 export function installTestHook(services: ServiceGraph): void {
+  const textMeasurer = new DomTextLayoutMeasurer();
+  let overlayRoot: Root | undefined;
   const store = secureStorage();
   let tts: FakeTextToSpeechEngine | undefined;
   let recognizer: FakeSpeechRecognizer | undefined;
@@ -129,8 +163,46 @@ export function installTestHook(services: ServiceGraph): void {
       document.documentElement.style.fontSize = `${16 * scale}px`;
       window.dispatchEvent(new Event("velorix-text-scale"));
     },
+    ocr: {
+      service: deviceOcrService,
+      frame: (bytes, width, height, bytesPerRow, rotation) => new DeviceOcrFrame(bytes, width, height, bytesPerRow, rotation),
+      group: groupOcrTextBlocks,
+      frameFromImage: (camera, controller, image) => DeviceCameraFrame.fromImage(camera, controller, image),
+    },
+    camera: new WebCameraPlatform(),
+    measureText: (request) => textMeasurer.measure(request),
+    showOcrOverlay: (picture) => {
+      overlayRoot?.unmount();
+      overlayRoot = undefined;
+      document.getElementById("velorix-test-overlay")?.remove();
+      if (!picture) return;
+      const host = document.createElement("div");
+      host.id = "velorix-test-overlay";
+      Object.assign(host.style, { position: "fixed", inset: "0", background: "#000", zIndex: "100000" });
+      document.body.appendChild(host);
+      const area = host.getBoundingClientRect();
+      const rect = ocrImageDestinationRect(picture, area);
+      const place = { position: "absolute", left: `${rect.left}px`, top: `${rect.top}px`, width: `${rect.width}px`, height: `${rect.height}px` } as const;
+      const url = URL.createObjectURL(new Blob([picture.jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+      overlayRoot = createRoot(host);
+      overlayRoot.render(
+        createElement(
+          "div",
+          { style: place },
+          createElement("img", { src: url, alt: "", style: { width: "100%", height: "100%", display: "block" } }),
+          createElement(OcrTranslationOverlay, { blocks: picture.blocks, fragments: picture.fragments, translations: new Map(Object.entries(picture.translations)) }),
+        ),
+      );
+    },
     background: () => forceLifecycleForTesting("paused"),
     foreground: () => forceLifecycleForTesting("resumed"),
+    writeSupportFile: async (segments, base64) => {
+      let folder = await appFolders().applicationSupport();
+      for (const segment of segments.slice(0, -1)) folder = (await folder.folder(segment, true))!;
+      await folder.writeBytes(segments.at(-1)!, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    },
+    contentPacks: () => import("./core/content/content_packs"),
+    location: nativeLocationService,
   };
   if (import.meta.env.MODE === "development") startDevOperatorBridge();
 }

@@ -27,7 +27,8 @@ export interface E2E {
   origin: string;
 }
 
-export async function startE2E(): Promise<E2E> {
+/** `chromiumArgs` are added to the launch flags (a fake camera's file, say). */
+export async function startE2E(options: { chromiumArgs?: string[] } = {}): Promise<E2E> {
   if (!existsSync("dist-test/index.html")) throw new Error("the test build is missing: run `vite build --mode test` first");
   const service = await new FakeService().start({ port: FAKE_PORT, staticDir: "dist-test" });
   try {
@@ -43,6 +44,7 @@ export async function startE2E(): Promise<E2E> {
         "--disable-sync",
         "--use-fake-device-for-media-stream",
         "--use-fake-ui-for-media-stream",
+        ...(options.chromiumArgs ?? []),
       ],
     });
     const context = await browser.newContext({

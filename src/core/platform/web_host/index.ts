@@ -6,6 +6,8 @@ import { registerMicrophonePermissionHost } from "./microphone_permission_host";
 import { registerTtsVoiceDataHost } from "./tts_voice_data_host";
 import { registerAudioRouteHost } from "./audio_route_host";
 import { registerTourNotificationsHost } from "./tour_notifications_host";
+import { registerDeviceOcrHost } from "./device_ocr_host";
+import { registerLocationHost } from "./location_host";
 
 let registered = false;
 
@@ -17,4 +19,6 @@ export function registerWebHost(): void {
   registerTtsVoiceDataHost();
   registerAudioRouteHost();
   registerTourNotificationsHost();
+  registerDeviceOcrHost();
+  registerLocationHost();
 }
