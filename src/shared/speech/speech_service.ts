@@ -30,3 +30,11 @@ export function handledByCaller<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
   return promise;
 }
+
+/** Installation of the offline voice for a locale; the translator's voice-package card uses it. */
+export interface VoicePackageManager {
+  /** For French, whether the offline voice is installed; any other locale needs none. */
+  isVoicePackageInstalled(locale: string): Promise<boolean>;
+  /** For French, downloads and installs the offline voice, reporting progress from 0 to 1. */
+  installVoicePackage(locale: string, onProgress?: (progress: number) => void): Promise<void>;
+}
