@@ -1,6 +1,5 @@
 // Compiled-in endpoints. They come from build variables only; nothing here is read at run time.
 declare const __VELORIX_API_BASE__: string;
-declare const __VELORIX_TEST_HOOK__: boolean;
 
 /** The service's HTTPS base, ending in "/api" without a trailing slash. */
 export const API_BASE: string = __VELORIX_API_BASE__;
@@ -20,5 +19,3 @@ export const MAP_STYLE_URL = "https://tiles.openfreemap.org/styles/liberty";
 /** The Android application id, also named in the release manifest. */
 export const APPLICATION_ID = "com.kesmorat.lumerant";
 
-/** Dev and test builds carry the test hook; production leaves it out. */
-export const TEST_HOOK_ENABLED: boolean = __VELORIX_TEST_HOOK__;

@@ -8,10 +8,11 @@ import "@ionic/react/css/palettes/dark.system.css";
 import "./shared/theme/theme.css";
 import { Velorix, buildServiceGraph } from "./app";
 import { registerWebHost } from "./core/platform/web_host";
-import { TEST_HOOK_ENABLED } from "./config";
 import { LocalUserData, loadLocalUserDataForStartup } from "./domain/local_user_data";
 import { secureStorage } from "./core/platform/secure_store";
 import { nowMicros } from "./core/platform/clock";
+
+declare const __VELORIX_TEST_HOOK__: boolean;
 
 async function main(): Promise<void> {
   // The UI binding first: iOS mode everywhere, Chinese texts on built-in controls.
@@ -21,7 +22,8 @@ async function main(): Promise<void> {
   const localUserData = new LocalUserData(secureStorage(), nowMicros);
   await loadLocalUserDataForStartup(localUserData);
   const services = await buildServiceGraph(localUserData);
-  if (TEST_HOOK_ENABLED) {
+  // Replaced by a literal at build time, so production drops the hook and its chunk entirely.
+  if (__VELORIX_TEST_HOOK__) {
     const { installTestHook } = await import("./test_hook");
     installTestHook(services);
   }

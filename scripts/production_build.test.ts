@@ -1,0 +1,42 @@
+// The production build: no test hook, no test address, and a start-up bundle without the heavy engines.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+/** Bytes of the start-up chunk; the engines (SQLite, text recognition, the voice) load on demand. */
+const START_BUNDLE_BUDGET = 1_700_000;
+
+let outDir = "";
+let files: { name: string; text: string }[] = [];
+
+beforeAll(() => {
+  outDir = mkdtempSync(join(tmpdir(), "velorix-prod-"));
+  execFileSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], { stdio: "pipe", env: { ...process.env, NODE_ENV: "production" } });
+  const assets = join(outDir, "assets");
+  files = readdirSync(assets)
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => ({ name, text: readFileSync(join(assets, name), "utf8") }));
+}, 180_000);
+
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+describe("the production build", () => {
+  it("leaves the test hook and the test service address out entirely", () => {
+    expect(files.map((f) => f.name).filter((name) => name.includes("test_hook"))).toEqual([]);
+    for (const file of files) {
+      expect(file.text.includes("__velorix"), file.name).toBe(false);
+      expect(file.text.includes("velorix.localhost"), file.name).toBe(false);
+    }
+  });
+
+  it("keeps the start-up chunk within its budget and without the heavy engines", () => {
+    const entry = readFileSync(join(outDir, "index.html"), "utf8").match(/assets\/(index-[\w-]+\.js)/)?.[1];
+    const start = files.find((f) => f.name === entry)!;
+    expect(Buffer.byteLength(start.text)).toBeLessThan(START_BUNDLE_BUDGET);
+    for (const marker of ["sqlite3_open_v2", "SherpaOnnxCreateOfflineTts", "tesseract-core"]) {
+      expect(start.text.includes(marker), marker).toBe(false);
+    }
+  });
+});
