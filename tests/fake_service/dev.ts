@@ -8,7 +8,7 @@ import { createServer as createViteServer } from "vite";
 import { FakeService, FAKE_PORT } from "./server";
 import { seedDevData } from "./dev_seed";
 
-const vite = await createViteServer({ server: { middlewareMode: true, ws: false }, appType: "spa", mode: "development" });
+const vite = await createViteServer({ server: { middlewareMode: true, ws: false, hmr: false }, appType: "spa", mode: "development" });
 const service = new FakeService();
 seedDevData(service);
 try {
