@@ -123,6 +123,15 @@ describe("看懂文字", () => {
     expect(await liveStreams()).toBe(1);
     await page.waitForTimeout(400);
     await screenshot(page, "live-text-translated");
+    // Large text in dark mode: the panel grows, the picture gives way, nothing is cut off.
+    await page.evaluate(() => window.__velorix!.setTextScale(1.6));
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForTimeout(400);
+    await screenshot(page, "live-text-translated-large-dark");
+    await key("live-text-ask").scrollIntoViewIfNeeded();
+    expect(await key("live-text-ask").isVisible()).toBe(true);
+    await page.evaluate(() => window.__velorix!.setTextScale(1));
+    await page.emulateMedia({ colorScheme: "light" });
 
     await key("live-text-speak").click();
     await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "speak").map((c) => c.arg))).toEqual(["面包店\n禁止吸烟\n出口"]);
