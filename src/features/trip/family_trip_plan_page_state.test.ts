@@ -10,7 +10,7 @@ import {
 } from "./family_trip_plan_page_state";
 import { FamilyTripPlanException, type FamilyTripPlanApi } from "../../core/network/trip_plan_api";
 import { SecureFamilyTripPlanStore } from "../../core/network/trip_plan_store";
-import { MapActionException, type MapActions } from "../../core/location/system_map_actions";
+import { MapActionException, type MapActions } from "../../core/maps/map_actions";
 import { MemorySecureStore } from "../../core/platform/secure_store";
 import { FakeClock, flushMicrotasks, setClockForTesting } from "../../core/platform/clock";
 import { FamilyTripItem, FamilyTripPlan } from "../../domain/trip_plan";
@@ -420,7 +420,7 @@ describe("item cards and actions", () => {
     const state = await started([item("a", "2025-05-01", { address: "1 Rue X" })]);
     state.screens = screens({ chooseItemAction: async () => "navigate" });
     await state.showItemActions(state.value.plan!.items[0]!);
-    expect(mapActions.opened).toEqual([[48.85, 2.35, "地点a", { address: "1 Rue X" }]]);
+    expect(mapActions.opened).toEqual([[48.85, 2.35, "地点a", "1 Rue X"]]);
     mapActions.openPlace = async () => {
       throw new MapActionException("无法打开手机地图。");
     };

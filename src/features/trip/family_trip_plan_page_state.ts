@@ -5,7 +5,7 @@ import type { SavedFamily } from "../../core/network/family_store";
 import { FamilyTripPlanException, HttpFamilyTripPlanApi, type FamilyTripPlanApi } from "../../core/network/trip_plan_api";
 import { SecureFamilyTripPlanStore } from "../../core/network/trip_plan_store";
 import { HttpPlaceSearchApi } from "../../core/network/tourism_api";
-import { MapActionException, systemMapActions, type MapActions } from "../../core/location/system_map_actions";
+import { MapActionException, systemMapActions, type MapActions } from "../../core/maps/map_actions";
 import { nowMillis } from "../../core/platform/clock";
 import { Observable } from "../../domain/observable";
 import { localDateOf, tripDate } from "../../domain/trip_days";
@@ -322,7 +322,7 @@ export class FamilyTripPlanPageState {
 
   async openMap(item: FamilyTripItem): Promise<void> {
     try {
-      await this.mapActions.openPlace(item.latitude, item.longitude, item.title, { address: item.address });
+      await this.mapActions.openPlace(item.latitude, item.longitude, item.title, item.address);
     } catch (error) {
       if (error instanceof MapActionException && this.#mounted) this.#set({ message: error.message });
     }
