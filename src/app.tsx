@@ -84,7 +84,7 @@ export function Velorix({ services }: { services: ServiceGraph }) {
       <AppUpdateCoordinator updateService={services.updateService}>
         <DeviceRegistrationGate apiBase={API_BASE}>
           <AndroidPushTokenCoordinator>
-            <HomeShell healthApi={services.healthApi} />
+            <HomeShell healthApi={services.healthApi} speechService={services.speechService} />
           </AndroidPushTokenCoordinator>
         </DeviceRegistrationGate>
       </AppUpdateCoordinator>

@@ -3,13 +3,18 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTabsContext } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionicons/icons";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import type { ServiceHealthApi } from "../../domain/service_health";
+import { secureStorage } from "../../core/platform/secure_store";
+import type { SpeechService } from "../../shared/speech/speech_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
+import { EmergencyPage } from "../emergency/EmergencyPage";
+import { EmergencyContactStore } from "../emergency/emergency_contact_store";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
+import { TravelGuidePage } from "../travel_guide/TravelGuidePage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
@@ -18,6 +23,7 @@ import "./home_shell.css";
 
 export interface HomeShellProps {
   healthApi: ServiceHealthApi;
+  speechService: SpeechService;
 }
 
 /** The family tab refreshes this often for an administrator. */
@@ -41,7 +47,7 @@ function useShellSnapshot(shell: HomeShellState): HomeShellSnapshot {
   );
 }
 
-export function HomeShell({ healthApi }: HomeShellProps) {
+export function HomeShell({ healthApi, speechService }: HomeShellProps) {
   const [shell] = useState(() => new HomeShellState(healthApi));
   useEffect(() => {
     shell.start();
@@ -50,12 +56,12 @@ export function HomeShell({ healthApi }: HomeShellProps) {
   const stacks = useMemo(() => TABS.map(({ path }) => new TripPageStack(path)), []);
   return (
     <IonReactRouter>
-      <ShellTabs shell={shell} stacks={stacks} />
+      <ShellTabs shell={shell} stacks={stacks} speechService={speechService} />
     </IonReactRouter>
   );
 }
 
-function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageStack[] }) {
+function ShellTabs({ shell, stacks, speechService }: { shell: HomeShellState; stacks: TripPageStack[]; speechService: SpeechService }) {
   const reduced = useTripReduceMotion();
   const snapshot = useShellSnapshot(shell);
   const { pathname } = useLocation();
@@ -74,7 +80,7 @@ function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageS
           path="/home"
           element={
             <TabRoot shell={shell} tab={HomeTab.home} stack={homeStack}>
-              <HomeTabContent shell={shell} />
+              <HomeTabContent shell={shell} speechService={speechService} />
             </TabRoot>
           }
         />
@@ -140,10 +146,11 @@ function TabRoot({ shell, tab, stack, children }: { shell: HomeShellState; tab: 
   );
 }
 
-function HomeTabContent({ shell }: { shell: HomeShellState }) {
+function HomeTabContent({ shell, speechService }: { shell: HomeShellState; speechService: SpeechService }) {
   const { health, checking } = useShellSnapshot(shell);
   const navigator = useTripNavigator();
   const open = (page: keyof typeof pendingPages) => () => void navigator.push(new TripPageRoute(pendingPages[page]));
+  const push = (builder: () => ReactElement) => () => void navigator.push(new TripPageRoute(builder));
   return (
     <HomePage
       health={health}
@@ -153,8 +160,8 @@ function HomeTabContent({ shell }: { shell: HomeShellState }) {
       onAssistant={open("assistant")}
       onLiveText={open("liveText")}
       onNearbyPlaces={open("nearbyPlaces")}
-      onTravelGuide={open("travelGuide")}
-      onEmergency={open("emergency")}
+      onTravelGuide={push(() => <TravelGuidePage speechService={speechService} />)}
+      onEmergency={push(() => <EmergencyPage speechService={speechService} contactStore={new EmergencyContactStore(secureStorage())} />)}
       onSettings={open("settings")}
     />
   );
