@@ -131,7 +131,7 @@ describe("service notice", () => {
     await openAdmitted();
     await expect.poll(() => notice().locator(".home-notice__text").textContent(), { timeout: 8000 }).toBe("现在连不上，请检查网络");
     await page.getByRole("button", { name: /紧急帮助/ }).click();
-    await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("紧急帮助");
+    await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("紧急短句与电话");
   });
 });
 

@@ -3,16 +3,20 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTabsContext } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionicons/icons";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import type { ServiceHealthApi } from "../../domain/service_health";
 import type { OcrLineTranslationApi } from "../../domain/translation";
+import { secureStorage } from "../../core/platform/secure_store";
 import type { SpeechService } from "../../shared/speech/speech_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
+import { EmergencyPage } from "../emergency/EmergencyPage";
+import { EmergencyContactStore } from "../emergency/emergency_contact_store";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
 import { LiveTextPage } from "../live_text/LiveTextPage";
+import { TravelGuidePage } from "../travel_guide/TravelGuidePage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
@@ -164,6 +168,7 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
         />
       )),
     );
+  const push = (builder: () => ReactElement) => () => void navigator.push(new TripPageRoute(builder));
   return (
     <HomePage
       health={health}
@@ -173,8 +178,8 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
       onAssistant={open("assistant")}
       onLiveText={openLiveText}
       onNearbyPlaces={open("nearbyPlaces")}
-      onTravelGuide={open("travelGuide")}
-      onEmergency={open("emergency")}
+      onTravelGuide={push(() => <TravelGuidePage speechService={services.speechService} />)}
+      onEmergency={push(() => <EmergencyPage speechService={services.speechService} contactStore={new EmergencyContactStore(secureStorage())} />)}
       onSettings={open("settings")}
     />
   );
