@@ -177,7 +177,7 @@ describe("home page layouts", () => {
     expect(box.width).toBeGreaterThanOrEqual(48);
     expect(box.height).toBeGreaterThanOrEqual(48);
     await settings.click();
-    await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("声音和记忆设置");
+    await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("声音和记忆");
   });
 });
 

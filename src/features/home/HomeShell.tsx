@@ -5,9 +5,14 @@ import { IonReactRouter } from "@ionic/react-router";
 import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionicons/icons";
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
+import type { ImagePreparer } from "../../core/image/image_preparer";
+import type { LocalUserData } from "../../domain/local_user_data";
 import type { ServiceHealthApi } from "../../domain/service_health";
 import type { OcrLineTranslationApi } from "../../domain/translation";
 import { secureStorage } from "../../core/platform/secure_store";
+import type { VoiceInputService } from "../../domain/speech_input";
+import type { TourismPlace } from "../../domain/tourism";
+import type { VisionApi } from "../../domain/vision";
 import type { SpeechService } from "../../shared/speech/speech_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
@@ -17,6 +22,10 @@ import { EmergencyContactStore } from "../emergency/emergency_contact_store";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
 import { LiveTextPage } from "../live_text/LiveTextPage";
 import { TravelGuidePage } from "../travel_guide/TravelGuidePage";
+import { AiSettingsPage } from "../settings/AiSettingsPage";
+import { travelChatRoute } from "../vision/TravelChatPage";
+import { openPlaceChat } from "../vision/tourism_guide_intro";
+import { VisionPage } from "../vision/VisionPage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
@@ -27,8 +36,16 @@ export interface HomeShellProps {
   healthApi: ServiceHealthApi;
   /** For the live-text screen. */
   translationApi: OcrLineTranslationApi;
+  visionApi: VisionApi;
+  imagePreparer: ImagePreparer;
   speechService: SpeechService;
+  /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
+  sharedVoiceInput: VoiceInputService;
+  localUserData: LocalUserData;
 }
+
+/** The services the assistant screens are given, in the order they take them. */
+type AssistantServices = Pick<HomeShellProps, "visionApi" | "imagePreparer" | "speechService" | "sharedVoiceInput" | "localUserData">;
 
 /** The family tab refreshes this often for an administrator. */
 export const FAMILY_REFRESH_INTERVAL_MS = 15_000;
@@ -169,18 +186,47 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
       )),
     );
   const push = (builder: () => ReactElement) => () => void navigator.push(new TripPageRoute(builder));
+  const { visionApi, imagePreparer, speechService, sharedVoiceInput, localUserData } = services;
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const openAssistant = () =>
+    void navigator.push(
+      new TripPageRoute(() => (
+        <VisionPage visionApi={visionApi} imagePreparer={imagePreparer} speechService={speechService} voiceInput={sharedVoiceInput} userData={localUserData} />
+      )),
+    );
+  const openSettings = () => void navigator.push(new TripPageRoute(() => <AiSettingsPage userData={localUserData} />));
+  /**
+   * The nearby-places screen's open-place callback: the hand-over of a chosen place: its grounded introduction, then the
+   * chat about it on the home tab's stack (not waited for). Nothing opens once the shell is gone.
+   */
+  const openPlace = (place: TourismPlace): Promise<void> =>
+    openPlaceChat(
+      place,
+      visionApi,
+      () => shown.current && shell.mounted,
+      (opening) =>
+        void navigator.push(
+          travelChatRoute({ ...opening, visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData }),
+        ),
+    );
   return (
     <HomePage
       health={health}
       checking={checking}
       onRetry={() => void shell.checkHealth()}
       onTranslator={open("translator")}
-      onAssistant={open("assistant")}
+      onAssistant={openAssistant}
       onLiveText={openLiveText}
       onNearbyPlaces={open("nearbyPlaces")}
       onTravelGuide={push(() => <TravelGuidePage speechService={services.speechService} />)}
       onEmergency={push(() => <EmergencyPage speechService={services.speechService} contactStore={new EmergencyContactStore(secureStorage())} />)}
-      onSettings={open("settings")}
+      onSettings={openSettings}
     />
   );
 }

@@ -49,9 +49,7 @@ export function PendingFrozenImageChatPage({ photo }: { photo: Uint8Array }) {
 }
 
 /** The screens the home page opens that this version does not have yet. */
-export const pendingPages: Readonly<Record<"translator" | "assistant" | "nearbyPlaces" | "settings", () => ReactElement>> = {
+export const pendingPages: Readonly<Record<"translator" | "nearbyPlaces", () => ReactElement>> = {
   translator: () => <PendingFeaturePage title="语音翻译" />,
-  assistant: () => <PendingFeaturePage title="问问岚行" />,
   nearbyPlaces: () => <PendingFeaturePage title="附近景点" />,
-  settings: () => <PendingFeaturePage title="声音和记忆设置" />,
 };
