@@ -29,7 +29,7 @@ import { VisionPage } from "../vision/VisionPage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
-import { PendingFrozenImageChatPage, pendingPages } from "./pending_pages";
+import { pendingPages } from "./pending_pages";
 import "./home_shell.css";
 
 export interface HomeShellProps {
@@ -180,7 +180,18 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
           translationApi={services.translationApi}
           speechService={services.speechService}
           onAskAboutFrozenImage={async (jpeg) => {
-            await navigator.push(new TripPageRoute(() => <PendingFrozenImageChatPage photo={jpeg} />));
+            await navigator.push(
+              travelChatRoute({
+                topic: "imageTranslation",
+                visionApi: services.visionApi,
+                imagePreparer: services.imagePreparer,
+                speechService: services.speechService,
+                voiceInput: services.sharedVoiceInput,
+                userData: services.localUserData,
+                initialImageBytes: jpeg,
+                suggestedQuestions: [],
+              }),
+            );
           }}
         />
       )),
