@@ -145,10 +145,11 @@ describe("emergency page", () => {
     await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "Français", locale: "fr-FR" }], wordMs: 2000 }));
     await page.getByRole("button", { name: /紧急帮助/ }).click();
     await page.getByRole("button", { name: "用法语朗读" }).click();
-    await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "speak").map((c) => c.arg))).toEqual([
-      "J'ai besoin d'aide. Appelez les secours, s'il vous plaît.",
-    ]);
-    await expect.poll(() => page.getByRole("button", { name: "停止朗读" }).count()).toBe(1);
+    // French goes to the offline French voice (prepared from the fake service on first use).
+    await expect
+      .poll(() => page.evaluate(() => window.__velorix!.services.speechService.state.value.text), { timeout: 30_000 })
+      .toBe("J'ai besoin d'aide. Appelez les secours, s'il vous plaît.");
+    await expect.poll(() => page.getByRole("button", { name: "停止朗读" }).count(), { timeout: 30_000 }).toBe(1);
     await shownPage().locator("ion-back-button").click();
     await expect.poll(() => page.evaluate(() => window.__velorix!.services.speechService.state.value.isPlaying)).toBe(false);
   });
