@@ -14,7 +14,7 @@ import { NativeAppUpdatePlatformBridge } from "./core/update/native_app_update_b
 import { HttpServiceHealthApi } from "./core/network/service_health_api";
 import type { ServiceHealthApi } from "./domain/service_health";
 import type { LocalUserData } from "./domain/local_user_data";
-import type { SpeechService } from "./shared/speech/speech_service";
+import type { SpeechService, VoicePackageManager } from "./shared/speech/speech_service";
 import { SystemSpeechService } from "./shared/speech/system_speech_service";
 import { SystemVoiceInputService } from "./shared/speech/system_voice_input_service";
 import { AiVoiceInputService } from "./shared/speech/ai_voice_input_service";
@@ -35,6 +35,8 @@ export interface ServiceGraph {
   readonly visionApi: HttpVisionApi;
   /** What every screen that speaks is given. */
   readonly speechService: SpeechService;
+  /** Installs the offline voice the speech service reads French with. */
+  readonly voicePackageManager: VoicePackageManager;
   /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
   readonly sharedVoiceInput: SystemVoiceInputService;
   /** Loaded by the entry routine before the graph is built. */
@@ -43,6 +45,12 @@ export interface ServiceGraph {
   readonly tourismApi: HttpTourismApi;
   readonly updateService: AppUpdateService;
 }
+
+/** The system voice reads every locale as it is: there is no package to install. */
+const systemVoiceNeedsNoPackage: VoicePackageManager = {
+  isVoicePackageInstalled: async () => true,
+  installVoicePackage: async () => {},
+};
 
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
 export async function buildServiceGraph(localUserData: LocalUserData): Promise<ServiceGraph> {
@@ -53,6 +61,7 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
   const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
   const visionApi = HttpVisionApi.fromEnvironment();
   const speechService = new SystemSpeechService(localUserData);
+  const voicePackageManager = systemVoiceNeedsNoPackage;
   const sharedVoiceInput = new SystemVoiceInputService();
   const healthApi = HttpServiceHealthApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
@@ -65,6 +74,7 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
     streamingTranslationApi,
     visionApi,
     speechService,
+    voicePackageManager,
     sharedVoiceInput,
     localUserData,
     healthApi,
@@ -84,7 +94,16 @@ export function Velorix({ services }: { services: ServiceGraph }) {
       <AppUpdateCoordinator updateService={services.updateService}>
         <DeviceRegistrationGate apiBase={API_BASE}>
           <AndroidPushTokenCoordinator>
-            <HomeShell healthApi={services.healthApi} />
+            <HomeShell
+              translationApi={services.translationApi}
+              streamingTranslationApi={services.streamingTranslationApi}
+              speechService={services.speechService}
+              voicePackageManager={services.voicePackageManager}
+              translatorVoiceInput={services.translatorVoiceInput}
+              networkVoiceInput={services.networkVoiceInput}
+              localUserData={services.localUserData}
+              healthApi={services.healthApi}
+            />
           </AndroidPushTokenCoordinator>
         </DeviceRegistrationGate>
       </AppUpdateCoordinator>

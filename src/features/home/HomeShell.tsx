@@ -6,19 +6,35 @@ import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionic
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import type { ServiceHealthApi } from "../../domain/service_health";
+import type { LocalUserData } from "../../domain/local_user_data";
+import type { VoiceInputService } from "../../domain/speech_input";
+import type { StreamingTranslationApi, TranslationApi } from "../../domain/translation";
+import type { SpeechService, VoicePackageManager } from "../../shared/speech/speech_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
 import { TripTabPage } from "../trip/TripTabPage";
+import { TranslatorPage } from "../translator/TranslatorPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
 import { pendingPages } from "./pending_pages";
 import "./home_shell.css";
 
 export interface HomeShellProps {
+  translationApi: TranslationApi;
+  streamingTranslationApi: StreamingTranslationApi;
+  speechService: SpeechService;
+  /** The offline voice's installation, offered on the translator. */
+  voicePackageManager: VoicePackageManager;
+  translatorVoiceInput: VoiceInputService;
+  networkVoiceInput: VoiceInputService;
+  localUserData: LocalUserData;
   healthApi: ServiceHealthApi;
 }
+
+/** The services the screens pushed from the home page are given. */
+type ScreenServices = Omit<HomeShellProps, "healthApi">;
 
 /** The family tab refreshes this often for an administrator. */
 export const FAMILY_REFRESH_INTERVAL_MS = 15_000;
@@ -41,7 +57,7 @@ function useShellSnapshot(shell: HomeShellState): HomeShellSnapshot {
   );
 }
 
-export function HomeShell({ healthApi }: HomeShellProps) {
+export function HomeShell({ healthApi, ...services }: HomeShellProps) {
   const [shell] = useState(() => new HomeShellState(healthApi));
   useEffect(() => {
     shell.start();
@@ -50,12 +66,12 @@ export function HomeShell({ healthApi }: HomeShellProps) {
   const stacks = useMemo(() => TABS.map(({ path }) => new TripPageStack(path)), []);
   return (
     <IonReactRouter>
-      <ShellTabs shell={shell} stacks={stacks} />
+      <ShellTabs shell={shell} stacks={stacks} services={services} />
     </IonReactRouter>
   );
 }
 
-function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageStack[] }) {
+function ShellTabs({ shell, stacks, services }: { shell: HomeShellState; stacks: TripPageStack[]; services: ScreenServices }) {
   const reduced = useTripReduceMotion();
   const snapshot = useShellSnapshot(shell);
   const { pathname } = useLocation();
@@ -74,7 +90,7 @@ function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageS
           path="/home"
           element={
             <TabRoot shell={shell} tab={HomeTab.home} stack={homeStack}>
-              <HomeTabContent shell={shell} />
+              <HomeTabContent shell={shell} services={services} />
             </TabRoot>
           }
         />
@@ -140,16 +156,30 @@ function TabRoot({ shell, tab, stack, children }: { shell: HomeShellState; tab: 
   );
 }
 
-function HomeTabContent({ shell }: { shell: HomeShellState }) {
+function HomeTabContent({ shell, services }: { shell: HomeShellState; services: ScreenServices }) {
   const { health, checking } = useShellSnapshot(shell);
   const navigator = useTripNavigator();
   const open = (page: keyof typeof pendingPages) => () => void navigator.push(new TripPageRoute(pendingPages[page]));
+  const openTranslator = () =>
+    void navigator.push(
+      new TripPageRoute(() => (
+        <TranslatorPage
+          translationApi={services.translationApi}
+          streamingTranslationApi={services.streamingTranslationApi}
+          speechService={services.speechService}
+          voicePackageManager={services.voicePackageManager}
+          systemVoiceInput={services.translatorVoiceInput}
+          aiVoiceInput={services.networkVoiceInput}
+          localUserData={services.localUserData}
+        />
+      )),
+    );
   return (
     <HomePage
       health={health}
       checking={checking}
       onRetry={() => void shell.checkHealth()}
-      onTranslator={open("translator")}
+      onTranslator={openTranslator}
       onAssistant={open("assistant")}
       onLiveText={open("liveText")}
       onNearbyPlaces={open("nearbyPlaces")}

@@ -24,8 +24,7 @@ export function PendingFeaturePage({ title }: { title: string }) {
 }
 
 /** The screens the home page opens that this version does not have yet. */
-export const pendingPages: Readonly<Record<"translator" | "assistant" | "liveText" | "nearbyPlaces" | "travelGuide" | "emergency" | "settings", () => ReactElement>> = {
-  translator: () => <PendingFeaturePage title="语音翻译" />,
+export const pendingPages: Readonly<Record<"assistant" | "liveText" | "nearbyPlaces" | "travelGuide" | "emergency" | "settings", () => ReactElement>> = {
   assistant: () => <PendingFeaturePage title="问问岚行" />,
   liveText: () => <PendingFeaturePage title="看懂文字" />,
   nearbyPlaces: () => <PendingFeaturePage title="附近景点" />,
