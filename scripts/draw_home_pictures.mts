@@ -1,11 +1,14 @@
-// Draws the home page's pictures in the app's colours and writes them as PNG under public/, where
-// Vite serves them. Run with: node --import tsx scripts/draw_home_pictures.mts
+// Draws the home page's and the translator's pictures in the app's colours and writes them as PNG
+// under public/, where Vite serves them. Run with: node --import tsx scripts/draw_home_pictures.mts
 // The drawings are SVG; Debian's Chromium (the browser the tests use) rasterises them.
 import { mkdirSync } from "node:fs";
 import { chromium } from "playwright-core";
-import { findChromium } from "../tests/e2e/support/browser";
 
-const OUT = "public/assets/images/home";
+// The browser helper reaches modules that read the build's variables; this script runs outside a build.
+Object.assign(globalThis, { __VELORIX_API_BASE__: "https://velorix.localhost:8443/api", __VELORIX_TEST_HOOK__: true });
+const { findChromium } = await import("../tests/e2e/support/browser");
+
+const OUT = "public/assets/images";
 
 // The shared colours (light values); the pictures sit on cards that already carry the accent.
 const orange = "#F9572E";
@@ -19,6 +22,8 @@ const paleGreen = "#E4F7F3";
 const white = "#FFFFFF";
 
 interface Picture {
+  /** The folder under OUT: the screen the picture belongs to. */
+  folder: "home" | "translator";
   name: string;
   width: number;
   height: number;
@@ -27,6 +32,7 @@ interface Picture {
 
 const pictures: Picture[] = [
   {
+    folder: "home",
     name: "home_companion",
     width: 192,
     height: 192,
@@ -42,6 +48,7 @@ const pictures: Picture[] = [
       <circle cx="96" cy="62" r="8" fill="${white}"/>`,
   },
   {
+    folder: "home",
     name: "home_voice_translation",
     width: 200,
     height: 240,
@@ -61,6 +68,7 @@ const pictures: Picture[] = [
       <path d="M160 44 q10 14 0 28 M172 36 q18 22 0 44" fill="none" stroke="${white}" stroke-width="5" stroke-linecap="round" opacity="0.8"/>`,
   },
   {
+    folder: "home",
     name: "home_ai_assistant",
     width: 240,
     height: 160,
@@ -79,6 +87,7 @@ const pictures: Picture[] = [
       <path d="M196 104 l6 14 l14 6 l-14 6 l-6 14 l-6 -14 l-14 -6 l14 -6 z" fill="${yellow}"/>`,
   },
   {
+    folder: "home",
     name: "home_read_text",
     width: 160,
     height: 160,
@@ -94,6 +103,7 @@ const pictures: Picture[] = [
       </g>`,
   },
   {
+    folder: "home",
     name: "home_travel_guide",
     width: 160,
     height: 160,
@@ -108,6 +118,7 @@ const pictures: Picture[] = [
       <circle cx="48" cy="118" r="6" fill="${ink}"/>`,
   },
   {
+    folder: "home",
     name: "home_nearby",
     width: 92,
     height: 92,
@@ -120,6 +131,7 @@ const pictures: Picture[] = [
       <circle cx="48" cy="34" r="6" fill="${white}"/>`,
   },
   {
+    folder: "home",
     name: "home_emergency",
     width: 92,
     height: 92,
@@ -129,9 +141,24 @@ const pictures: Picture[] = [
       <rect x="41" y="30" width="10" height="30" rx="3" fill="${white}"/>
       <rect x="31" y="40" width="30" height="10" rx="3" fill="${white}"/>`,
   },
+  {
+    folder: "translator",
+    name: "conversation_bubbles",
+    width: 128,
+    height: 96,
+    svg: `
+      <rect x="4" y="8" width="74" height="44" rx="16" fill="${orange}"/>
+      <path d="M20 50 L14 64 L34 50 Z" fill="${orange}"/>
+      <rect x="16" y="22" width="38" height="6" rx="3" fill="${white}"/>
+      <rect x="16" y="33" width="50" height="6" rx="3" fill="${white}" opacity="0.7"/>
+      <rect x="50" y="40" width="74" height="44" rx="16" fill="${green}"/>
+      <path d="M108 82 L114 94 L94 82 Z" fill="${green}"/>
+      <rect x="62" y="54" width="50" height="6" rx="3" fill="${white}"/>
+      <rect x="62" y="65" width="34" height="6" rx="3" fill="${white}" opacity="0.7"/>
+      <circle cx="118" cy="12" r="7" fill="${yellow}"/>
+      <circle cx="8" cy="84" r="5" fill="${blue}"/>`,
+  },
 ];
-
-mkdirSync(OUT, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 3 });
@@ -139,8 +166,10 @@ try {
     await page.setViewportSize({ width: picture.width, height: picture.height });
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}" viewBox="0 0 ${picture.width} ${picture.height}">${picture.svg}</svg>`;
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    await page.locator("svg").screenshot({ path: `${OUT}/${picture.name}.png`, omitBackground: true });
-    console.log(`${OUT}/${picture.name}.png`);
+    mkdirSync(`${OUT}/${picture.folder}`, { recursive: true });
+    const path = `${OUT}/${picture.folder}/${picture.name}.png`;
+    await page.locator("svg").screenshot({ path, omitBackground: true });
+    console.log(path);
   }
 } finally {
   await browser.close();

@@ -17,6 +17,7 @@ import { HttpServiceHealthApi } from "./core/network/service_health_api";
 import type { ServiceHealthApi } from "./domain/service_health";
 import type { LocalUserData } from "./domain/local_user_data";
 import { DownloadableFrenchSpeechService } from "./shared/speech/downloadable_french_speech_service";
+import type { VoicePackageManager } from "./shared/speech/speech_service";
 import { SystemVoiceInputService } from "./shared/speech/system_voice_input_service";
 import { AiVoiceInputService } from "./shared/speech/ai_voice_input_service";
 import { API_BASE } from "./config";
@@ -38,6 +39,8 @@ export interface ServiceGraph {
   readonly imagePreparer: ImagePreparer;
   /** What every screen that speaks is given; it also installs the offline French voice. */
   readonly speechService: DownloadableFrenchSpeechService;
+  /** Installs the offline voice the speech service reads French with (the speech service itself). */
+  readonly voicePackageManager: VoicePackageManager;
   /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
   readonly sharedVoiceInput: SystemVoiceInputService;
   /** Loaded by the entry routine before the graph is built. */
@@ -46,6 +49,12 @@ export interface ServiceGraph {
   readonly tourismApi: HttpTourismApi;
   readonly updateService: AppUpdateService;
 }
+
+/** The system voice reads every locale as it is: there is no package to install. */
+const systemVoiceNeedsNoPackage: VoicePackageManager = {
+  isVoicePackageInstalled: async () => true,
+  installVoicePackage: async () => {},
+};
 
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
 export async function buildServiceGraph(localUserData: LocalUserData): Promise<ServiceGraph> {
@@ -57,6 +66,7 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
   const visionApi = HttpVisionApi.fromEnvironment();
   const imagePreparer = new ImagePreparer(new PlatformImagePicker());
   const speechService = DownloadableFrenchSpeechService.fromEnvironment(localUserData);
+  const voicePackageManager = speechService;
   const sharedVoiceInput = new SystemVoiceInputService();
   const healthApi = HttpServiceHealthApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
@@ -70,6 +80,7 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
     visionApi,
     imagePreparer,
     speechService,
+    voicePackageManager,
     sharedVoiceInput,
     localUserData,
     healthApi,
@@ -97,6 +108,10 @@ export function Velorix({ services }: { services: ServiceGraph }) {
               speechService={services.speechService}
               sharedVoiceInput={services.sharedVoiceInput}
               localUserData={services.localUserData}
+              streamingTranslationApi={services.streamingTranslationApi}
+              voicePackageManager={services.voicePackageManager}
+              translatorVoiceInput={services.translatorVoiceInput}
+              networkVoiceInput={services.networkVoiceInput}
             />
           </AndroidPushTokenCoordinator>
         </DeviceRegistrationGate>

@@ -24,6 +24,8 @@ const shownPage = () => page.locator("ion-router-outlet > * > .ion-page:not(.ion
 /** Opens the app as an admitted phone: its browser key registered, its device id stored. */
 async function openAdmitted(): Promise<void> {
   await openApp(e2e);
+  // Until the gate has decided, a family saved by an earlier test may still make it forget the id written below.
+  await page.locator("ion-tab-bar, .registration-page").first().waitFor();
   const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
   e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
   await page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"));
@@ -185,7 +187,7 @@ describe("tabs and page stacks", () => {
   it("switches the three tabs, and a page pushed from a tab keeps the tab bar and stays when tabs switch", async () => {
     await openAdmitted();
     await page.getByRole("button", { name: /语音翻译/ }).click();
-    const translator = page.locator('[data-pending-page="语音翻译"]');
+    const translator = page.locator('[data-page="translator"]');
     await expect.poll(() => translator.isVisible()).toBe(true);
     await page.waitForTimeout(700);
     const bar = (await page.locator("ion-tab-bar").boundingBox())!;

@@ -8,12 +8,12 @@ import { Navigate, Route, useLocation } from "react-router-dom";
 import type { ImagePreparer } from "../../core/image/image_preparer";
 import type { LocalUserData } from "../../domain/local_user_data";
 import type { ServiceHealthApi } from "../../domain/service_health";
-import type { OcrLineTranslationApi } from "../../domain/translation";
 import { secureStorage } from "../../core/platform/secure_store";
 import type { VoiceInputService } from "../../domain/speech_input";
 import type { TourismPlace } from "../../domain/tourism";
 import type { VisionApi } from "../../domain/vision";
-import type { SpeechService } from "../../shared/speech/speech_service";
+import type { OcrLineTranslationApi, StreamingTranslationApi, TranslationApi } from "../../domain/translation";
+import type { SpeechService, VoicePackageManager } from "../../shared/speech/speech_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
@@ -27,21 +27,27 @@ import { travelChatRoute } from "../vision/TravelChatPage";
 import { openPlaceChat } from "../vision/tourism_guide_intro";
 import { VisionPage } from "../vision/VisionPage";
 import { TripTabPage } from "../trip/TripTabPage";
+import { TranslatorPage } from "../translator/TranslatorPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
 import { pendingPages } from "./pending_pages";
 import "./home_shell.css";
 
 export interface HomeShellProps {
+  /** Plain and OCR-line translation: the translator and the live-text screen. */
+  translationApi: TranslationApi & OcrLineTranslationApi;
+  streamingTranslationApi: StreamingTranslationApi;
+  speechService: SpeechService;
+  /** The offline voice's installation, offered on the translator. */
+  voicePackageManager: VoicePackageManager;
+  translatorVoiceInput: VoiceInputService;
+  networkVoiceInput: VoiceInputService;
+  localUserData: LocalUserData;
   healthApi: ServiceHealthApi;
-  /** For the live-text screen. */
-  translationApi: OcrLineTranslationApi;
   visionApi: VisionApi;
   imagePreparer: ImagePreparer;
-  speechService: SpeechService;
   /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
   sharedVoiceInput: VoiceInputService;
-  localUserData: LocalUserData;
 }
 
 /** The services the assistant screens are given, in the order they take them. */
@@ -226,12 +232,26 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
           travelChatRoute({ ...opening, visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData }),
         ),
     );
+  const openTranslator = () =>
+    void navigator.push(
+      new TripPageRoute(() => (
+        <TranslatorPage
+          translationApi={services.translationApi}
+          streamingTranslationApi={services.streamingTranslationApi}
+          speechService={services.speechService}
+          voicePackageManager={services.voicePackageManager}
+          systemVoiceInput={services.translatorVoiceInput}
+          aiVoiceInput={services.networkVoiceInput}
+          localUserData={services.localUserData}
+        />
+      )),
+    );
   return (
     <HomePage
       health={health}
       checking={checking}
       onRetry={() => void shell.checkHealth()}
-      onTranslator={open("translator")}
+      onTranslator={openTranslator}
       onAssistant={openAssistant}
       onLiveText={openLiveText}
       onNearbyPlaces={open("nearbyPlaces")}

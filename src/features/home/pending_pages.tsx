@@ -24,7 +24,6 @@ export function PendingFeaturePage({ title }: { title: string }) {
 }
 
 /** The screens the home page opens that this version does not have yet. */
-export const pendingPages: Readonly<Record<"translator" | "nearbyPlaces", () => ReactElement>> = {
-  translator: () => <PendingFeaturePage title="语音翻译" />,
+export const pendingPages: Readonly<Record<"nearbyPlaces", () => ReactElement>> = {
   nearbyPlaces: () => <PendingFeaturePage title="附近景点" />,
 };
