@@ -50,12 +50,6 @@ export interface ServiceGraph {
   readonly updateService: AppUpdateService;
 }
 
-/** The system voice reads every locale as it is: there is no package to install. */
-const systemVoiceNeedsNoPackage: VoicePackageManager = {
-  isVoicePackageInstalled: async () => true,
-  installVoicePackage: async () => {},
-};
-
 /** Builds the service graph in its fixed order; nothing here talks to the service. */
 export async function buildServiceGraph(localUserData: LocalUserData): Promise<ServiceGraph> {
   validateApiConfiguration();
