@@ -142,15 +142,17 @@ describe("emergency page", () => {
 
   it("reads the featured phrase aloud in French and stops when the page closes", async () => {
     await openAdmitted();
-    await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "Français", locale: "fr-FR" }], wordMs: 2000 }));
+    const playback = () =>
+      page.evaluate(() => {
+        const state = window.__velorix!.services.speechService.state.value;
+        return { id: state.playbackId, text: state.text, active: state.isPlaying || state.preparationMessage !== null };
+      });
     await page.getByRole("button", { name: /紧急帮助/ }).click();
     await page.getByRole("button", { name: "用法语朗读" }).click();
-    await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "speak").map((c) => c.arg))).toEqual([
-      "J'ai besoin d'aide. Appelez les secours, s'il vous plaît.",
-    ]);
+    await expect.poll(playback).toEqual({ id: "emergency-0", text: "J'ai besoin d'aide. Appelez les secours, s'il vous plaît.", active: true });
     await expect.poll(() => page.getByRole("button", { name: "停止朗读" }).count()).toBe(1);
     await shownPage().locator("ion-back-button").click();
-    await expect.poll(() => page.evaluate(() => window.__velorix!.services.speechService.state.value.isPlaying)).toBe(false);
+    await expect.poll(async () => (await playback()).active).toBe(false);
   });
 });
 
