@@ -142,16 +142,17 @@ describe("emergency page", () => {
 
   it("reads the featured phrase aloud in French and stops when the page closes", async () => {
     await openAdmitted();
-    await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "Français", locale: "fr-FR" }], wordMs: 2000 }));
+    const playback = () =>
+      page.evaluate(() => {
+        const state = window.__velorix!.services.speechService.state.value;
+        return { id: state.playbackId, text: state.text, active: state.isPlaying || state.preparationMessage !== null };
+      });
     await page.getByRole("button", { name: /紧急帮助/ }).click();
     await page.getByRole("button", { name: "用法语朗读" }).click();
-    // French goes to the offline French voice (prepared from the fake service on first use).
-    await expect
-      .poll(() => page.evaluate(() => window.__velorix!.services.speechService.state.value.text), { timeout: 30_000 })
-      .toBe("J'ai besoin d'aide. Appelez les secours, s'il vous plaît.");
+    await expect.poll(playback).toEqual({ id: "emergency-0", text: "J'ai besoin d'aide. Appelez les secours, s'il vous plaît.", active: true }, { timeout: 30_000 });
     await expect.poll(() => page.getByRole("button", { name: "停止朗读" }).count(), { timeout: 30_000 }).toBe(1);
     await shownPage().locator("ion-back-button").click();
-    await expect.poll(() => page.evaluate(() => window.__velorix!.services.speechService.state.value.isPlaying)).toBe(false);
+    await expect.poll(async () => (await playback()).active).toBe(false);
   });
 });
 
