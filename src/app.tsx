@@ -16,8 +16,7 @@ import { NativeAppUpdatePlatformBridge } from "./core/update/native_app_update_b
 import { HttpServiceHealthApi } from "./core/network/service_health_api";
 import type { ServiceHealthApi } from "./domain/service_health";
 import type { LocalUserData } from "./domain/local_user_data";
-import type { SpeechService } from "./shared/speech/speech_service";
-import { SystemSpeechService } from "./shared/speech/system_speech_service";
+import { DownloadableFrenchSpeechService } from "./shared/speech/downloadable_french_speech_service";
 import { SystemVoiceInputService } from "./shared/speech/system_voice_input_service";
 import { AiVoiceInputService } from "./shared/speech/ai_voice_input_service";
 import { API_BASE } from "./config";
@@ -37,8 +36,8 @@ export interface ServiceGraph {
   readonly visionApi: HttpVisionApi;
   /** Photos for the assistant: the live-text screen, the assistant screens and the place chat. */
   readonly imagePreparer: ImagePreparer;
-  /** What every screen that speaks is given. */
-  readonly speechService: SpeechService;
+  /** What every screen that speaks is given; it also installs the offline French voice. */
+  readonly speechService: DownloadableFrenchSpeechService;
   /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
   readonly sharedVoiceInput: SystemVoiceInputService;
   /** Loaded by the entry routine before the graph is built. */
@@ -57,7 +56,7 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
   const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
   const visionApi = HttpVisionApi.fromEnvironment();
   const imagePreparer = new ImagePreparer(new PlatformImagePicker());
-  const speechService = new SystemSpeechService(localUserData);
+  const speechService = DownloadableFrenchSpeechService.fromEnvironment(localUserData);
   const sharedVoiceInput = new SystemVoiceInputService();
   const healthApi = HttpServiceHealthApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
@@ -92,6 +91,7 @@ export function Velorix({ services }: { services: ServiceGraph }) {
           <AndroidPushTokenCoordinator>
             <HomeShell
               healthApi={services.healthApi}
+              translationApi={services.translationApi}
               visionApi={services.visionApi}
               imagePreparer={services.imagePreparer}
               speechService={services.speechService}

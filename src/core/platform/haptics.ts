@@ -1,23 +1,25 @@
-// Touch feedback: the short vibrations a tap on a big control gives. The phone's web view and the
-// browser both offer the vibration API; where it is missing or refused, a tap simply gives none.
+// Haptic feedback. A browser has only vibration, and only after a tap; where it has none, or
+// refuses, the feedback is simply not felt.
 
 export interface Haptics {
-  lightImpact(): void;
-  mediumImpact(): void;
+  /** The light tick of a changed selection. */
   selectionClick(): void;
+  /** A soft tap, as when a picker opens. */
+  lightImpact(): void;
+  /** A firmer tap for an action that starts something. */
+  mediumImpact(): void;
 }
 
 function vibrate(ms: number): void {
   try {
     globalThis.navigator?.vibrate?.(ms);
   } catch {
-    // No vibration without a user gesture in some browsers; feedback is never worth a failure.
+    // Feedback is optional.
   }
 }
 
-/** Pulse lengths in milliseconds, from the lightest tick to a firm tap. */
-export const hapticFeedback: Haptics = {
-  lightImpact: () => vibrate(10),
+export const deviceHaptics: Haptics = {
+  selectionClick: () => vibrate(8),
+  lightImpact: () => vibrate(12),
   mediumImpact: () => vibrate(20),
-  selectionClick: () => vibrate(5),
 };

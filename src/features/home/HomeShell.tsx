@@ -10,16 +10,16 @@ import type { LocalUserData } from "../../domain/local_user_data";
 import type { ServiceHealthApi } from "../../domain/service_health";
 import type { VoiceInputService } from "../../domain/speech_input";
 import type { TourismPlace } from "../../domain/tourism";
+import type { OcrLineTranslationApi } from "../../domain/translation";
 import type { VisionApi } from "../../domain/vision";
 import type { SpeechService } from "../../shared/speech/speech_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
-import { AiSettingsPage } from "../settings/AiSettingsPage";
-import { travelChatRoute } from "../vision/TravelChatPage";
+import { LiveTextPage } from "../live_text/LiveTextPage";
+import { aiSettingsRoute, travelChatRoute, visionPageRoute } from "../vision/assistant_routes";
 import { openPlaceChat } from "../vision/tourism_guide_intro";
-import { VisionPage } from "../vision/VisionPage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
@@ -28,6 +28,8 @@ import "./home_shell.css";
 
 export interface HomeShellProps {
   healthApi: ServiceHealthApi;
+  /** For the live-text screen. */
+  translationApi: OcrLineTranslationApi;
   visionApi: VisionApi;
   imagePreparer: ImagePreparer;
   speechService: SpeechService;
@@ -35,9 +37,6 @@ export interface HomeShellProps {
   sharedVoiceInput: VoiceInputService;
   localUserData: LocalUserData;
 }
-
-/** The services the assistant screens are given, in the order they take them. */
-type AssistantServices = Pick<HomeShellProps, "visionApi" | "imagePreparer" | "speechService" | "sharedVoiceInput" | "localUserData">;
 
 /** The family tab refreshes this often for an administrator. */
 export const FAMILY_REFRESH_INTERVAL_MS = 15_000;
@@ -60,7 +59,7 @@ function useShellSnapshot(shell: HomeShellState): HomeShellSnapshot {
   );
 }
 
-export function HomeShell({ healthApi, ...assistant }: HomeShellProps) {
+export function HomeShell({ healthApi, ...services }: HomeShellProps) {
   const [shell] = useState(() => new HomeShellState(healthApi));
   useEffect(() => {
     shell.start();
@@ -69,12 +68,14 @@ export function HomeShell({ healthApi, ...assistant }: HomeShellProps) {
   const stacks = useMemo(() => TABS.map(({ path }) => new TripPageStack(path)), []);
   return (
     <IonReactRouter>
-      <ShellTabs shell={shell} stacks={stacks} assistant={assistant} />
+      <ShellTabs shell={shell} stacks={stacks} services={services} />
     </IonReactRouter>
   );
 }
 
-function ShellTabs({ shell, stacks, assistant }: { shell: HomeShellState; stacks: TripPageStack[]; assistant: AssistantServices }) {
+type ScreenServices = Omit<HomeShellProps, "healthApi">;
+
+function ShellTabs({ shell, stacks, services }: { shell: HomeShellState; stacks: TripPageStack[]; services: ScreenServices }) {
   const reduced = useTripReduceMotion();
   const snapshot = useShellSnapshot(shell);
   const { pathname } = useLocation();
@@ -93,7 +94,7 @@ function ShellTabs({ shell, stacks, assistant }: { shell: HomeShellState; stacks
           path="/home"
           element={
             <TabRoot shell={shell} tab={HomeTab.home} stack={homeStack}>
-              <HomeTabContent shell={shell} assistant={assistant} />
+              <HomeTabContent shell={shell} services={services} />
             </TabRoot>
           }
         />
@@ -159,11 +160,11 @@ function TabRoot({ shell, tab, stack, children }: { shell: HomeShellState; tab: 
   );
 }
 
-function HomeTabContent({ shell, assistant }: { shell: HomeShellState; assistant: AssistantServices }) {
+function HomeTabContent({ shell, services }: { shell: HomeShellState; services: ScreenServices }) {
   const { health, checking } = useShellSnapshot(shell);
   const navigator = useTripNavigator();
   const open = (page: keyof typeof pendingPages) => () => void navigator.push(new TripPageRoute(pendingPages[page]));
-  const { visionApi, imagePreparer, speechService, sharedVoiceInput, localUserData } = assistant;
+  const { visionApi, imagePreparer, speechService, sharedVoiceInput, localUserData } = services;
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -171,39 +172,55 @@ function HomeTabContent({ shell, assistant }: { shell: HomeShellState; assistant
       shown.current = false;
     };
   }, []);
-  const openAssistant = () =>
+  const openLiveText = () =>
     void navigator.push(
       new TripPageRoute(() => (
-        <VisionPage visionApi={visionApi} imagePreparer={imagePreparer} speechService={speechService} voiceInput={sharedVoiceInput} userData={localUserData} />
+        <LiveTextPage
+          translationApi={services.translationApi}
+          speechService={speechService}
+          onAskAboutFrozenImage={async (jpeg) => {
+            await navigator.push(
+              await travelChatRoute({
+                topic: "imageTranslation",
+                visionApi,
+                imagePreparer,
+                speechService,
+                voiceInput: sharedVoiceInput,
+                userData: localUserData,
+                initialImageBytes: jpeg,
+                suggestedQuestions: [],
+              }),
+            );
+          }}
+        />
       )),
     );
-  const openSettings = () => void navigator.push(new TripPageRoute(() => <AiSettingsPage userData={localUserData} />));
+  const openAssistant = async () =>
+    void navigator.push(await visionPageRoute({ visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData }));
+  const openSettings = async () => void navigator.push(await aiSettingsRoute(localUserData));
   /**
-   * The nearby-places screen's open-place callback: the hand-over of a chosen place: its grounded introduction, then the
+   * The nearby-places screen's open-place callback: the place's grounded introduction, then the
    * chat about it on the home tab's stack (not waited for). Nothing opens once the shell is gone.
    */
-  const openPlace = (place: TourismPlace): Promise<void> =>
-    openPlaceChat(
-      place,
-      visionApi,
-      () => shown.current && shell.mounted,
-      (opening) =>
-        void navigator.push(
-          travelChatRoute({ ...opening, visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData }),
-        ),
-    );
+  const openPlace = (place: TourismPlace): Promise<void> => {
+    const stillShown = () => shown.current && shell.mounted;
+    return openPlaceChat(place, visionApi, stillShown, async (opening) => {
+      const route = await travelChatRoute({ ...opening, visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData });
+      if (stillShown()) void navigator.push(route);
+    });
+  };
   return (
     <HomePage
       health={health}
       checking={checking}
       onRetry={() => void shell.checkHealth()}
       onTranslator={open("translator")}
-      onAssistant={openAssistant}
-      onLiveText={open("liveText")}
+      onAssistant={() => void openAssistant()}
+      onLiveText={openLiveText}
       onNearbyPlaces={open("nearbyPlaces")}
       onTravelGuide={open("travelGuide")}
       onEmergency={open("emergency")}
-      onSettings={openSettings}
+      onSettings={() => void openSettings()}
     />
   );
 }

@@ -5,6 +5,7 @@ import { registerGuideRoutes } from "./guide";
 import { registerHealthRoutes } from "./health";
 import { registerLanguageRoutes } from "./language";
 import { registerPushRoutes } from "./push";
+import { registerTripPlanRoutes } from "./trip_plan";
 import { registerUpdateRoutes } from "./update";
 import { registerVoiceModelRoutes } from "./voice_model";
 
@@ -13,6 +14,7 @@ export function registerAreaRoutes(service: FakeService): void {
   registerLanguageRoutes(service);
   registerGuideRoutes(service);
   registerFamilyRoutes(service);
+  registerTripPlanRoutes(service);
   registerUpdateRoutes(service);
   registerPushRoutes(service);
   registerVoiceModelRoutes(service);
