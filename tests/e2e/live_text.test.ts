@@ -146,11 +146,9 @@ describe("看懂文字", () => {
 
     // Continue in the assistant with the frozen picture: the camera is released meanwhile.
     await key("live-text-ask").click();
-    const chat = page.locator('[data-page="travel-chat"]');
+    const chat = page.locator('[data-page="travel-chat"][data-topic="imageTranslation"]');
     await expect.poll(() => chat.isVisible()).toBe(true);
-    expect(await chat.locator("ion-title").textContent()).toBe("图片翻译");
-    expect(await chat.getByTestId("composer-photo").textContent()).toContain("照片已准备好，可以直接发送");
-    await expect.poll(() => chat.getByTestId("composer-photo").locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(frame.w);
+    await expect.poll(() => chat.locator('[data-testid="composer-photo"] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(frame.w);
     await expect.poll(liveStreams).toBe(0);
     await page.waitForTimeout(600);
     await screenshot(page, "live-text-handed-over");

@@ -21,10 +21,20 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalS
 import type { Haptics } from "../../core/platform/haptics";
 import type { TravelTopic, VisionChatMessage } from "../../domain/vision";
 import { tripReduceMotion } from "../../shared/motion/reduce_motion";
+import { TripPageRoute } from "../../shared/motion/trip_page_route";
 import { TravelChatPageState, visibleError, type TravelChatPageProps } from "./travel_chat_page_state";
 import "./travel_chat_page.css";
 
 export type { TravelChatPageProps } from "./travel_chat_page_state";
+
+/**
+ * The route other screens push to open a chat: the live-text screen with its frozen picture
+ * (topic `imageTranslation`), the home shell with a place's introduction. The push completes
+ * when the chat closes.
+ */
+export function travelChatRoute(props: TravelChatPageProps): TripPageRoute<void> {
+  return new TripPageRoute<void>(() => <TravelChatPage {...props} />);
+}
 
 interface TopicHeader {
   label: string;

@@ -3,7 +3,7 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowForward, lockClosed, settingsOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
-import { deviceHaptics, type Haptics } from "../../core/platform/haptics";
+import { hapticFeedback, type Haptics } from "../../core/platform/haptics";
 import type { ImagePreparer } from "../../core/image/image_preparer";
 import type { LocalUserData } from "../../domain/local_user_data";
 import type { VoiceInputService } from "../../domain/speech_input";
@@ -45,7 +45,7 @@ function useContentArea(ref: RefObject<HTMLElement | null>): { width: number; he
 }
 
 export function VisionPage(props: VisionPageProps) {
-  const { visionApi, imagePreparer, speechService, voiceInput, userData, haptics = deviceHaptics } = props;
+  const { visionApi, imagePreparer, speechService, voiceInput, userData, haptics = hapticFeedback } = props;
   const navigator = useTripNavigator();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const area = useContentArea(contentRef);

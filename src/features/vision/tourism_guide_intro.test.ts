@@ -170,7 +170,7 @@ describe("the place hand-over", () => {
     const assistant = new RecordingAssistant();
     const opened: PlaceChatOpening[] = [];
     const subject = place({}, { category });
-    await openPlaceChat(subject, assistant, () => true, (opening) => void opened.push(opening), new TourismGuideIntroCache());
+    await openPlaceChat(subject, assistant, () => true, (opening) => opened.push(opening), new TourismGuideIntroCache());
     expect(opened).toEqual([
       {
         topic: "attractionGuide",
@@ -186,7 +186,7 @@ describe("the place hand-over", () => {
     const assistant = new RecordingAssistant();
     let shown = true;
     const opened: PlaceChatOpening[] = [];
-    const handOver = openPlaceChat(place(), assistant, () => shown, (opening) => void opened.push(opening), new TourismGuideIntroCache());
+    const handOver = openPlaceChat(place(), assistant, () => shown, (opening) => opened.push(opening), new TourismGuideIntroCache());
     shown = false;
     await handOver;
     expect(opened).toEqual([]);

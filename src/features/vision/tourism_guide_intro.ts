@@ -159,10 +159,10 @@ export async function openPlaceChat(
   place: TourismPlace,
   visionApi: VisionApi,
   shown: () => boolean,
-  open: (opening: PlaceChatOpening) => void | Promise<void>,
+  open: (opening: PlaceChatOpening) => void,
   cache?: TourismGuideIntroCache,
 ): Promise<void> {
   const intro = await prepareTourismGuideIntro(place, visionApi, cache);
   if (!shown()) return;
-  await open(placeChatOpening(place, intro));
+  open(placeChatOpening(place, intro));
 }

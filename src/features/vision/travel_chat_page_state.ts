@@ -3,7 +3,7 @@
 // from the camera or the gallery, and the errors as the chat shows them.
 import { PlatformException } from "../../core/platform/channel";
 import { clock, nowMicros } from "../../core/platform/clock";
-import { deviceHaptics, type Haptics } from "../../core/platform/haptics";
+import { hapticFeedback, type Haptics } from "../../core/platform/haptics";
 import type { ImageSource } from "../../core/image/image_picker";
 import type { ImagePreparer } from "../../core/image/image_preparer";
 import type { LocalUserData } from "../../domain/local_user_data";
@@ -120,7 +120,7 @@ export class TravelChatPageState {
 
   constructor(props: TravelChatPageProps, dependencies: TravelChatDependencies = {}) {
     this.#props = props;
-    this.#haptics = dependencies.haptics ?? deviceHaptics;
+    this.#haptics = dependencies.haptics ?? hapticFeedback;
     this.view = new Observable<TravelChatView>({
       composerText: "",
       messages: [],
