@@ -179,6 +179,35 @@ describe("assistant", () => {
     expect(await page.locator("input[data-image-picker]").count()).toBe(0);
   });
 
+  it("listens with the phone's recogniser, shows the words as they come and sends them once the speaker stops", async () => {
+    await openAdmitted();
+    await page.evaluate(() =>
+      window.__velorix!.speech.installFakeRecognizer({
+        locales: ["zh-CN", "fr-FR"],
+        events: [
+          { atMs: 0, status: "listening" },
+          { atMs: 100, partial: "卢浮宫" },
+          { atMs: 1500, final: "卢浮宫怎么走？" },
+          { atMs: 1600, status: "notListening" },
+        ],
+      }),
+    );
+    await openAssistantHome();
+    await home().getByRole("button", { name: /地点找寻/ }).click();
+    await expect.poll(() => chat().isVisible()).toBe(true);
+    const before = chatRequests().length;
+    await chat().getByRole("button", { name: "说话" }).click();
+    await expect.poll(() => chat().getByRole("button", { name: "说完了" }).isVisible()).toBe(true);
+    await expect.poll(() => chat().getByRole("textbox", { name: "问题" }).inputValue()).toBe("卢浮宫");
+    expect(await chat().getByRole("textbox", { name: "问题" }).isDisabled()).toBe(true);
+    expect(await chat().getByRole("button", { name: "发送" }).isDisabled()).toBe(true);
+    await screenshot(page, "assistant-chat-listening");
+    await expect.poll(() => userBubbles().allTextContents(), { timeout: 10_000 }).toEqual(["卢浮宫怎么走？"]);
+    await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
+    expect(chatRequests().slice(before).map((r) => [r.question, r.topic])).toEqual([["卢浮宫怎么走？", "place"]]);
+    expect(await chat().getByRole("button", { name: "说话" }).isVisible()).toBe(true);
+  });
+
   it("takes a failed question back into the composer and retries it from the error card", async () => {
     await openAdmitted();
     await openAssistantHome();
