@@ -83,7 +83,7 @@ export function Velorix({ services }: { services: ServiceGraph }) {
       <AppUpdateCoordinator updateService={services.updateService}>
         <DeviceRegistrationGate apiBase={API_BASE}>
           <AndroidPushTokenCoordinator>
-            <HomeShell healthApi={services.healthApi} />
+            <HomeShell healthApi={services.healthApi} tourismApi={services.tourismApi} />
           </AndroidPushTokenCoordinator>
         </DeviceRegistrationGate>
       </AppUpdateCoordinator>

@@ -6,10 +6,13 @@ import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionic
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import type { ServiceHealthApi } from "../../domain/service_health";
+import type { TourismApi, TourismPlace } from "../../domain/tourism";
+import { nativeLocationService } from "../../core/location/native_location_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
+import { NearbyPlacesPage } from "../tourism/NearbyPlacesPage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
@@ -18,6 +21,7 @@ import "./home_shell.css";
 
 export interface HomeShellProps {
   healthApi: ServiceHealthApi;
+  tourismApi: TourismApi;
 }
 
 /** The family tab refreshes this often for an administrator. */
@@ -41,7 +45,7 @@ function useShellSnapshot(shell: HomeShellState): HomeShellSnapshot {
   );
 }
 
-export function HomeShell({ healthApi }: HomeShellProps) {
+export function HomeShell({ healthApi, tourismApi }: HomeShellProps) {
   const [shell] = useState(() => new HomeShellState(healthApi));
   useEffect(() => {
     shell.start();
@@ -50,12 +54,12 @@ export function HomeShell({ healthApi }: HomeShellProps) {
   const stacks = useMemo(() => TABS.map(({ path }) => new TripPageStack(path)), []);
   return (
     <IonReactRouter>
-      <ShellTabs shell={shell} stacks={stacks} />
+      <ShellTabs shell={shell} stacks={stacks} tourismApi={tourismApi} />
     </IonReactRouter>
   );
 }
 
-function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageStack[] }) {
+function ShellTabs({ shell, stacks, tourismApi }: { shell: HomeShellState; stacks: TripPageStack[]; tourismApi: TourismApi }) {
   const reduced = useTripReduceMotion();
   const snapshot = useShellSnapshot(shell);
   const { pathname } = useLocation();
@@ -74,7 +78,7 @@ function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageS
           path="/home"
           element={
             <TabRoot shell={shell} tab={HomeTab.home} stack={homeStack}>
-              <HomeTabContent shell={shell} />
+              <HomeTabContent shell={shell} tourismApi={tourismApi} />
             </TabRoot>
           }
         />
@@ -140,10 +144,18 @@ function TabRoot({ shell, tab, stack, children }: { shell: HomeShellState; tab: 
   );
 }
 
-function HomeTabContent({ shell }: { shell: HomeShellState }) {
+/**
+ * What opening a nearby place does: the place's introduction and the assistant chat open here.
+ * Until they exist it completes at once, so the nearby screen's opening ends.
+ */
+async function openPlace(_place: TourismPlace): Promise<void> {}
+
+function HomeTabContent({ shell, tourismApi }: { shell: HomeShellState; tourismApi: TourismApi }) {
   const { health, checking } = useShellSnapshot(shell);
   const navigator = useTripNavigator();
   const open = (page: keyof typeof pendingPages) => () => void navigator.push(new TripPageRoute(pendingPages[page]));
+  const openNearbyPlaces = () =>
+    void navigator.push(new TripPageRoute(() => <NearbyPlacesPage tourismApi={tourismApi} onOpenPlace={openPlace} locationService={nativeLocationService} showBaseMap />));
   return (
     <HomePage
       health={health}
@@ -152,7 +164,7 @@ function HomeTabContent({ shell }: { shell: HomeShellState }) {
       onTranslator={open("translator")}
       onAssistant={open("assistant")}
       onLiveText={open("liveText")}
-      onNearbyPlaces={open("nearbyPlaces")}
+      onNearbyPlaces={openNearbyPlaces}
       onTravelGuide={open("travelGuide")}
       onEmergency={open("emergency")}
       onSettings={open("settings")}
