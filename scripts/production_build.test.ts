@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-/** Bytes of the start-up chunk; the engines (SQLite, text recognition, the voice) load on demand. */
+/** Bytes of the start-up chunk; the engines (SQLite, text recognition, the voice, the map) load on demand. */
 const START_BUNDLE_BUDGET = 2_000_000;
 
 let outDir = "";
@@ -35,7 +35,7 @@ describe("the production build", () => {
     const entry = readFileSync(join(outDir, "index.html"), "utf8").match(/assets\/(index-[\w-]+\.js)/)?.[1];
     const start = files.find((f) => f.name === entry)!;
     expect(Buffer.byteLength(start.text)).toBeLessThan(START_BUNDLE_BUDGET);
-    for (const marker of ["sqlite3_open_v2", "SherpaOnnxCreateOfflineTts", "tesseract-core"]) {
+    for (const marker of ["sqlite3_open_v2", "SherpaOnnxCreateOfflineTts", "tesseract-core", "maplibregl-canvas"]) {
       expect(start.text.includes(marker), marker).toBe(false);
     }
   });

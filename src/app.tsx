@@ -96,6 +96,7 @@ export function Velorix({ services }: { services: ServiceGraph }) {
           <AndroidPushTokenCoordinator>
             <HomeShell
               healthApi={services.healthApi}
+              tourismApi={services.tourismApi}
               translationApi={services.translationApi}
               visionApi={services.visionApi}
               imagePreparer={services.imagePreparer}

@@ -16,6 +16,9 @@ export const UPDATE_SIGNER_DIGEST = "5f0c1b7a9e3d2c4b6a8f0e1d3c5b7a9f2e4d6c8b0a1
 /** Vector style of every map. */
 export const MAP_STYLE_URL = "https://tiles.openfreemap.org/styles/liberty";
 
+/** The map data publisher's licence terms, opened from the maps' attribution. */
+export const OSM_COPYRIGHT_URL = "https://www.openstreetmap.org/copyright";
+
 /** The Android application id, also named in the release manifest. */
 export const APPLICATION_ID = "com.kesmorat.lumerant";
 

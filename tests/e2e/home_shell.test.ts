@@ -254,7 +254,7 @@ describe("tabs and page stacks", () => {
     expect(await page.locator("ion-router-outlet").evaluate((el) => (el as HTMLIonRouterOutletElement).swipeGesture)).toBe(true);
     const animations = await recordAnimations();
     await page.getByRole("button", { name: /附近景点/ }).click();
-    const nearby = page.locator('[data-pending-page="附近景点"]');
+    const nearby = page.locator('[data-page="nearby-places"]');
     await expect.poll(() => nearby.isVisible()).toBe(true);
     await page.waitForTimeout(700);
     const recorded = await animations();
@@ -274,7 +274,7 @@ describe("tabs and page stacks", () => {
     expect(await page.locator("ion-router-outlet").evaluate((el) => (el as HTMLIonRouterOutletElement).swipeGesture)).toBe(false);
     const animations = await recordAnimations();
     await page.getByRole("button", { name: /附近景点/ }).click();
-    const nearby = page.locator('[data-pending-page="附近景点"]');
+    const nearby = page.locator('[data-page="nearby-places"]');
     await expect.poll(() => nearby.isVisible()).toBe(true);
     await page.waitForTimeout(700);
     await swipeFromLeftEdge();

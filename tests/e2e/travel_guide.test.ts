@@ -149,7 +149,7 @@ describe("emergency page", () => {
       });
     await page.getByRole("button", { name: /紧急帮助/ }).click();
     await page.getByRole("button", { name: "用法语朗读" }).click();
-    await expect.poll(playback).toEqual({ id: "emergency-0", text: "J'ai besoin d'aide. Appelez les secours, s'il vous plaît.", active: true }, { timeout: 30_000 });
+    await expect.poll(playback, { timeout: 30_000 }).toEqual({ id: "emergency-0", text: "J'ai besoin d'aide. Appelez les secours, s'il vous plaît.", active: true });
     await expect.poll(() => page.getByRole("button", { name: "停止朗读" }).count(), { timeout: 30_000 }).toBe(1);
     await shownPage().locator("ion-back-button").click();
     await expect.poll(async () => (await playback()).active).toBe(false);

@@ -90,10 +90,29 @@ describe("place detail", () => {
 
   it.each([
     [200, "[]", "景点讲解数据不正确"],
+    [200, "null", "景点讲解数据不正确"],
+    [200, "<html>", OFFLINE],
     [500, "oops", "景点讲解暂时无法读取"],
+    [500, "", "景点讲解暂时无法读取"],
+    [404, JSON.stringify({ error: { code: "poi_not_found", message: "这个景点已下架" } }), "这个景点已下架"],
   ])("status %d with %j fails with %s", async (status, body, message) => {
     reply(/^\/v1\/tourism\/pois\//, status, body);
     await expect(tourism().detail("paris-louvre")).rejects.toThrow(message);
+  });
+
+  it("without a device id fails with the offline message and sends nothing", async () => {
+    h.store.entries.clear();
+    await expect(tourism().detail("paris-louvre")).rejects.toThrow(OFFLINE);
+    expect(h.service.log).toEqual([]);
+  });
+
+  it("gives up after 15 s without a response", async () => {
+    const clock = new FakeClock(Date.now());
+    setClockForTesting(clock);
+    h.service.script({ path: /^\/v1\/tourism\/pois\//, delayMs: 2_000, times: 1 });
+    const outcome = expect(tourism().detail("paris-louvre")).rejects.toThrow("景点讲解查询等待时间过长，请检查网络后重试。");
+    await clock.advance(15_000);
+    await outcome;
   });
 });
 

@@ -10,10 +10,11 @@ import type { LocalUserData } from "../../domain/local_user_data";
 import type { ServiceHealthApi } from "../../domain/service_health";
 import { secureStorage } from "../../core/platform/secure_store";
 import type { VoiceInputService } from "../../domain/speech_input";
-import type { TourismPlace } from "../../domain/tourism";
+import type { TourismApi, TourismPlace } from "../../domain/tourism";
 import type { VisionApi } from "../../domain/vision";
 import type { OcrLineTranslationApi, StreamingTranslationApi, TranslationApi } from "../../domain/translation";
 import type { SpeechService, VoicePackageManager } from "../../shared/speech/speech_service";
+import { nativeLocationService } from "../../core/location/native_location_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
@@ -26,11 +27,11 @@ import { AiSettingsPage } from "../settings/AiSettingsPage";
 import { travelChatRoute } from "../vision/TravelChatPage";
 import { openPlaceChat } from "../vision/tourism_guide_intro";
 import { VisionPage } from "../vision/VisionPage";
+import { NearbyPlacesPage } from "../tourism/NearbyPlacesPage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { TranslatorPage } from "../translator/TranslatorPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
-import { pendingPages } from "./pending_pages";
 import "./home_shell.css";
 
 export interface HomeShellProps {
@@ -48,6 +49,7 @@ export interface HomeShellProps {
   imagePreparer: ImagePreparer;
   /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
   sharedVoiceInput: VoiceInputService;
+  tourismApi: TourismApi;
 }
 
 /** The services the assistant screens are given, in the order they take them. */
@@ -178,7 +180,6 @@ function TabRoot({ shell, tab, stack, children }: { shell: HomeShellState; tab: 
 function HomeTabContent({ shell, services }: { shell: HomeShellState; services: ScreenServices }) {
   const { health, checking } = useShellSnapshot(shell);
   const navigator = useTripNavigator();
-  const open = (page: keyof typeof pendingPages) => () => void navigator.push(new TripPageRoute(pendingPages[page]));
   const openLiveText = () =>
     void navigator.push(
       new TripPageRoute(() => (
@@ -232,6 +233,12 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
           travelChatRoute({ ...opening, visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData }),
         ),
     );
+  const openNearbyPlaces = () =>
+    void navigator.push(
+      new TripPageRoute(() => (
+        <NearbyPlacesPage tourismApi={services.tourismApi} onOpenPlace={openPlace} locationService={nativeLocationService} showBaseMap />
+      )),
+    );
   const openTranslator = () =>
     void navigator.push(
       new TripPageRoute(() => (
@@ -254,7 +261,7 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
       onTranslator={openTranslator}
       onAssistant={openAssistant}
       onLiveText={openLiveText}
-      onNearbyPlaces={open("nearbyPlaces")}
+      onNearbyPlaces={openNearbyPlaces}
       onTravelGuide={push(() => <TravelGuidePage speechService={services.speechService} />)}
       onEmergency={push(() => <EmergencyPage speechService={services.speechService} contactStore={new EmergencyContactStore(secureStorage())} />)}
       onSettings={openSettings}

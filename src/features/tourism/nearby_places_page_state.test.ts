@@ -3,7 +3,7 @@ import { FakeClock, flushMicrotasks, setClockForTesting } from "../../core/platf
 import { LocationException, LocationPermissionState } from "../../domain/location";
 import { TourismException, type TourismApi, type TourismPlace } from "../../domain/tourism";
 import { FakeLocationService, fixAt } from "../../../tests/support/fake_location";
-import { NearbyPlacesPageState, viewportIsNear, type MapViewport } from "./nearby_places_page_state";
+import { barDescription, cardDescription, distanceLine, distanceText, NearbyPlacesPageState, usesLargeText, viewportIsNear, type MapViewport } from "./nearby_places_page_state";
 
 function place(id: string, latitude = 48.86, longitude = 2.33, extra: Partial<TourismPlace> = {}): TourismPlace {
   return { placeId: id, category: "museum", officialName: id, nameZh: id, latitude, longitude, distanceMeters: 100, shortZh: "", sourceLabel: "官方开放资料", sourceUpdatedAt: "", facts: {}, ...extra };
@@ -460,5 +460,41 @@ describe("selection and opening", () => {
     await opening;
     expect(opened).toEqual([]);
     expect(screen.value).toBe(before);
+  });
+});
+
+describe("texts", () => {
+  it.each([
+    [350.2, "350 米"],
+    [999.4, "999 米"],
+    [999.5, "1000 米"],
+    [0, "0 米"],
+    [1_000, "1.0 公里"],
+    [15_400, "15.4 公里"],
+  ])("%s m reads %s", (meters, text) => {
+    expect(distanceText(meters)).toBe(text);
+  });
+
+  it.each([
+    [1.35, false],
+    [1.36, true],
+    [1, false],
+  ])("text scale %s uses the large-text layout: %s", (scale, large) => {
+    expect(usesLargeText(scale)).toBe(large);
+  });
+
+  it("a description that only says the place is listed is replaced on the card and the bar", () => {
+    const listed = place("x", 0, 0, { shortZh: "收录在法国历史古迹名录中。" });
+    expect([cardDescription(listed), barDescription(listed)]).toEqual(["点击查看来历和眼前看点", "点开看它的来历和眼前重点"]);
+    const own = place("y", 0, 0, { shortZh: "哥特式大教堂" });
+    expect([cardDescription(own), barDescription(own)]).toEqual(["哥特式大教堂", "哥特式大教堂"]);
+  });
+
+  it.each([
+    ["museum", true, "距你 350 米 · 博物馆"],
+    ["", false, "距地图中心 350 米 · 历史建筑"],
+    ["monument", true, "距你 350 米 · 历史建筑"],
+  ])("category %j, around the user %s: %s", (category, aroundUser, line) => {
+    expect(distanceLine(place("x", 0, 0, { category, distanceMeters: 350.2 }), aroundUser)).toBe(line);
   });
 });

@@ -330,3 +330,36 @@ export class NearbyPlacesPageState {
     }
   }
 }
+
+/** Below 1 000 m in whole metres (halves away from zero), else in kilometres with one decimal. */
+export function distanceText(meters: number): string {
+  if (meters < 1_000) return `${Math.sign(meters) * Math.round(Math.abs(meters))} 米`;
+  return `${(meters / 1_000).toFixed(1)} 公里`;
+}
+
+/** The screen switches to its large-text layout above this text scale. */
+export const LARGE_TEXT_SCALE = 1.35;
+
+export function usesLargeText(textScale: number): boolean {
+  return textScale > LARGE_TEXT_SCALE;
+}
+
+/** Descriptions of this kind only say the place is listed; the card offers the introduction instead. */
+const LISTED_ONLY = "收录在法国";
+
+export function cardDescription(place: TourismPlace): string {
+  return place.shortZh.includes(LISTED_ONLY) ? "点击查看来历和眼前看点" : place.shortZh;
+}
+
+export function barDescription(place: TourismPlace): string {
+  return place.shortZh.includes(LISTED_ONLY) ? "点开看它的来历和眼前重点" : place.shortZh;
+}
+
+export function categoryLabel(place: TourismPlace): string {
+  return place.category === "museum" ? "博物馆" : "历史建筑";
+}
+
+/** "距你 350 米 · 博物馆", or from the map's centre after an area search. */
+export function distanceLine(place: TourismPlace, aroundUser: boolean): string {
+  return `${aroundUser ? "距你" : "距地图中心"} ${distanceText(place.distanceMeters)} · ${categoryLabel(place)}`;
+}

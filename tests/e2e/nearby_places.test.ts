@@ -1,0 +1,201 @@
+// The nearby places screen in the browser: a fix at the Louvre, the fake service's Paris places,
+// the map without its street tiles (nothing leaves this machine), selection, area search, opening.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { MAP_STYLE_URL } from "../../src/config";
+
+const LOUVRE = { latitude: 48.8606, longitude: 2.3376, accuracy: 10 };
+const PARIS_PLACES = ["卢浮宫", "奥赛博物馆", "圣礼拜堂", "巴黎圣母院", "埃菲尔铁塔"];
+
+let e2e: E2E;
+let page: Page;
+/** Every request that would have left this machine; all are refused. */
+const outside: string[] = [];
+/** How long a request for the street style is held before it is refused. */
+let holdStyleMs = 0;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  page = e2e.page;
+  await e2e.context.route(
+    (url) => url.origin !== e2e.origin,
+    async (route) => {
+      outside.push(route.request().url());
+      if (holdStyleMs > 0 && route.request().url() === MAP_STYLE_URL) await new Promise((r) => setTimeout(r, holdStyleMs));
+      return route.abort("internetdisconnected");
+    },
+  );
+  await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
+  await e2e.context.setGeolocation(LOUVRE);
+});
+afterAll(() => stopE2E(e2e));
+afterEach(async () => {
+  holdStyleMs = 0;
+  e2e.service.clearScripts();
+  await page.evaluate(() => window.__velorix?.setTextScale(1)).catch(() => {});
+});
+
+async function openAdmitted(): Promise<void> {
+  await openApp(e2e);
+  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
+  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
+  await page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"));
+  await page.evaluate(() => window.__velorix!.secureStore.delete("managed-family-v1"));
+  await openApp(e2e);
+}
+
+const screen = () => page.locator('[data-page="nearby-places"]');
+const cards = () => screen().locator("[data-place-card]");
+const markers = () => screen().locator("[data-poi-marker]");
+const map = () => screen().locator(".nearby-map");
+
+/** Opens the screen from the home page and waits for the Paris places. */
+async function openNearby(): Promise<void> {
+  await openAdmitted();
+  await page.getByRole("button", { name: /附近景点/ }).click();
+  await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(5);
+  await expect.poll(() => markers().count()).toBe(5);
+  // Let the page's slide-in end: touches on a page still moving are not the map's.
+  await page.waitForTimeout(700);
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error("not laid out");
+  return b;
+}
+
+/** Where a place marker stands: the bottom centre of its box. */
+async function markerPoint(number: number) {
+  const b = await box(screen().locator(`[data-poi-marker="${number}"]`));
+  return { x: b.x + b.width / 2, y: b.y + b.height };
+}
+
+/** A one-finger drag of `steps` moves by `step` each, a frame apart. */
+async function drag(from: { x: number; y: number }, step: { x: number; y: number }, steps: number): Promise<void> {
+  const cdp = await e2e.context.newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from.x + i * step.x, y: from.y + i * step.y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function nearbyRequests(): Promise<URLSearchParams[]> {
+  return e2e.service.log.filter((e) => e.path === "/v1/tourism/nearby").map((e) => new URL(e.target, "https://x").searchParams);
+}
+
+describe("nearby places", () => {
+  it("lists the Paris places around the Louvre and marks them on the map over its failure notice", async () => {
+    outside.length = 0;
+    holdStyleMs = 1_500;
+    await openNearby();
+    // While the street style is read the map shows the spinner and says so.
+    const loading = screen().locator('[data-map-tiles="map-tiles-loading"]');
+    expect(await loading.textContent()).toBe("正在载入街道地图…");
+    expect(await loading.locator("ion-spinner").count()).toBe(1);
+    await screenshot(page, "nearby-map-loading");
+    const names = await cards().locator(".nearby-compact-card__name").allTextContents();
+    expect([...names].sort()).toEqual([...PARIS_PLACES].sort());
+    expect(names[0]).toBe("卢浮宫");
+    expect(await screen().locator(".nearby-header__count").textContent()).toBe("附近 5 处");
+    expect(await screen().getByText("左右滑动").isVisible()).toBe(true);
+    const first = (await nearbyRequests()).at(-1)!;
+    expect([first.get("latitude"), first.get("longitude"), first.get("radius_meters"), first.get("limit")]).toEqual(["48.8606", "2.3376", "5000", "20"]);
+
+    // The first camera fits the traveller and every place inside the map.
+    const frame = await box(map());
+    for (let n = 1; n <= 5; n++) {
+      const point = await markerPoint(n);
+      expect(point.x).toBeGreaterThan(frame.x);
+      expect(point.x).toBeLessThan(frame.x + frame.width);
+      expect(point.y).toBeGreaterThan(frame.y);
+      expect(point.y).toBeLessThan(frame.y + frame.height);
+    }
+    expect(await screen().getByRole("img", { name: "我的位置" }).isVisible()).toBe(true);
+    expect(await markers().first().getAttribute("aria-label")).toBe("1，卢浮宫");
+    expect(await markers().first().getAttribute("aria-pressed")).toBe("true");
+
+    // No street tiles here: the map says so under its markers, and nothing else was fetched.
+    const notice = screen().locator('[data-map-tiles="map-tiles-error"]');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toBe("地图暂时无法载入");
+    expect(outside).toEqual([MAP_STYLE_URL]);
+    expect(await screen().getByRole("link", { name: "OpenStreetMap 地图版权说明" }).isVisible()).toBe(true);
+    expect(await screen().locator("[data-selected-bar]").getAttribute("data-selected-bar")).toBe("paris-louvre");
+    await page.waitForTimeout(400);
+    await screenshot(page, "nearby-places");
+  });
+
+  it("a tapped marker becomes the selection and the map flies to it", async () => {
+    await openNearby();
+    const number = (await cards().locator(".nearby-compact-card__name").allTextContents()).indexOf("埃菲尔铁塔") + 1;
+    await screen().locator(`[data-poi-marker="${number}"]`).tap();
+    await expect.poll(() => screen().locator("[data-selected-bar]").getAttribute("data-selected-bar")).toBe("paris-eiffel");
+    expect(await screen().locator(".nearby-selected-bar__name").textContent()).toBe("埃菲尔铁塔");
+    expect(await screen().locator(`[data-poi-marker="${number}"]`).getAttribute("aria-pressed")).toBe("true");
+    expect(await screen().locator('[data-place-card="paris-eiffel"]').getAttribute("class")).toContain("is-selected");
+    // After the 440 ms move the place stands in the middle of the map.
+    await page.waitForTimeout(800);
+    const frame = await box(map());
+    const point = await markerPoint(number);
+    expect(Math.abs(point.x - (frame.x + frame.width / 2))).toBeLessThan(3);
+    expect(Math.abs(point.y - (frame.y + frame.height / 2))).toBeLessThan(3);
+    await screenshot(page, "nearby-selected");
+  });
+
+  it("dragging the map offers 看看这里, which loads the places of that area", async () => {
+    await openNearby();
+    const before = (await nearbyRequests()).length;
+    // A finger from the map's empty top-left corner, down and to the right.
+    const frame = await box(map());
+    await drag({ x: frame.x + 40, y: frame.y + 40 }, { x: 14, y: 6 }, 10);
+    const search = screen().getByRole("button", { name: "看看这里" });
+    await expect.poll(() => search.isVisible(), { timeout: 5_000 }).toBe(true);
+    await screenshot(page, "nearby-search-offered");
+    await search.click();
+    await expect.poll(() => search.count()).toBe(0);
+    const asked = (await nearbyRequests()).slice(before);
+    expect(asked.length).toBeGreaterThanOrEqual(1);
+    const radius = Number(asked[0]!.get("radius_meters"));
+    expect(radius).toBeGreaterThanOrEqual(500);
+    expect(radius).toBeLessThanOrEqual(5000);
+    await expect.poll(() => cards().first().locator(".nearby-compact-card__distance").textContent()).toMatch(/^地图中心 · /);
+  });
+
+  it("opening a place fetches its record and hands it to the shell; a failed fetch is told while the list stays", async () => {
+    await openNearby();
+    e2e.service.script({ path: "/v1/tourism/pois/paris-louvre", delayMs: 1_200, times: 1 });
+    await screen().locator(".nearby-selected-bar__open").click();
+    const opening = screen().getByLabel("正在打开中文讲解");
+    await expect.poll(() => opening.isVisible()).toBe(true);
+    // Nothing else opens meanwhile.
+    expect(await cards().nth(1).isDisabled()).toBe(true);
+    await screenshot(page, "nearby-opening");
+    await expect.poll(() => opening.count(), { timeout: 5_000 }).toBe(0);
+    expect(e2e.service.log.filter((e) => e.path === "/v1/tourism/pois/paris-louvre" && e.status === 200)).toHaveLength(1);
+    expect(await cards().nth(1).isDisabled()).toBe(false);
+    expect(await screen().locator(".nearby-inline-error").count()).toBe(0);
+
+    e2e.service.script({ path: "/v1/tourism/pois/paris-louvre", reply: { status: 404, json: { error: { code: "poi_not_found", message: "没有找到这个景点" } } }, times: 1 });
+    await cards().first().click();
+    await expect.poll(() => screen().locator(".nearby-inline-error").textContent()).toBe("没有找到这个景点");
+    expect(await cards().count()).toBe(5);
+  });
+
+  it("large text puts the bar under a lower map and the places in full cards", async () => {
+    await openAdmitted();
+    await page.evaluate(() => window.__velorix!.setTextScale(1.4));
+    await page.getByRole("button", { name: /附近景点/ }).click();
+    await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(5);
+    expect(await map().evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(330);
+    expect(await screen().locator(".nearby-bar-below [data-selected-bar]").count()).toBe(1);
+    expect(await screen().locator(".nearby-place-card").count()).toBe(5);
+    expect(await screen().getByText("左右滑动").count()).toBe(0);
+    await page.waitForTimeout(400);
+    await screenshot(page, "nearby-large-text");
+  });
+});
