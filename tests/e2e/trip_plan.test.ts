@@ -301,5 +301,16 @@ describe("trip plan", () => {
     expect(chip.x + chip.width).toBeLessThanOrEqual(390);
     await settled("trip-plan-large-text");
     await page.evaluate(() => window.__velorix!.setTextScale(1));
+
+    // Tapping the tab again keeps the same family's screen and its chosen day.
+    const requests = e2e.service.log.length;
+    await tab("trip").click();
+    await page.waitForTimeout(300);
+    expect(await shown("trip-day-2026-07-20").getAttribute("aria-pressed")).toBe("true");
+    expect(e2e.service.log.slice(requests).filter((entry) => entry.path.endsWith("/trip-plan"))).toHaveLength(0);
+    // A family cleared elsewhere gives the introduction on the next tap.
+    await page.evaluate(() => window.__velorix!.secureStore.delete("managed-family-v1"));
+    await tab("trip").click();
+    await shown("trip-tab-no-family").getByText("家庭确认后才能使用旅途计划").waitFor();
   });
 });
