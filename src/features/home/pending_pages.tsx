@@ -24,12 +24,7 @@ export function PendingFeaturePage({ title }: { title: string }) {
 }
 
 /** The screens the home page opens that this version does not have yet. */
-export const pendingPages: Readonly<Record<"translator" | "assistant" | "liveText" | "nearbyPlaces" | "travelGuide" | "emergency" | "settings", () => ReactElement>> = {
+export const pendingPages: Readonly<Record<"translator" | "nearbyPlaces", () => ReactElement>> = {
   translator: () => <PendingFeaturePage title="语音翻译" />,
-  assistant: () => <PendingFeaturePage title="问问岚行" />,
-  liveText: () => <PendingFeaturePage title="看懂文字" />,
   nearbyPlaces: () => <PendingFeaturePage title="附近景点" />,
-  travelGuide: () => <PendingFeaturePage title="沿途提醒" />,
-  emergency: () => <PendingFeaturePage title="紧急帮助" />,
-  settings: () => <PendingFeaturePage title="声音和记忆设置" />,
 };
