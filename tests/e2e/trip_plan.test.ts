@@ -119,6 +119,27 @@ describe("trip plan", () => {
     await page.locator("ion-modal.trip-date-popup").getByRole("button", { name: "完成" }).click();
     await expect.poll(() => page.getByText("请填写旅行名称。").count()).toBe(0);
     await settled("trip-setup-editor");
+
+    // A start moved a year on by its wheel lies after the end: counted and refused, never adjusted.
+    const year = new Date().getFullYear();
+    await shown("trip-setup-start").click();
+    const popup = page.locator("ion-modal.trip-date-popup:not(.overlay-hidden)");
+    await popup.locator("ion-datetime").waitFor({ state: "visible" });
+    await page.waitForTimeout(500);
+    await popup.locator("ion-picker-column-option", { hasText: `${year + 1}年` }).click();
+    await page.waitForTimeout(400);
+    await popup.getByRole("button", { name: "完成" }).click();
+    await expect.poll(() => shown("trip-setup-day-count").textContent()).toBe("请调整日期");
+    await page.getByRole("button", { name: "建立行程" }).click();
+    await page.getByText("结束日期不能早于开始日期。").waitFor();
+    await shown("trip-setup-start").click();
+    await popup.locator("ion-datetime").waitFor({ state: "visible" });
+    await page.waitForTimeout(500);
+    await popup.locator("ion-picker-column-option", { hasText: `${year}年` }).click();
+    await page.waitForTimeout(400);
+    await popup.getByRole("button", { name: "完成" }).click();
+    await expect.poll(() => shown("trip-setup-day-count").textContent()).toBe("共 8 天");
+    expect(await page.getByText("结束日期不能早于开始日期。").count()).toBe(0);
     await page.getByRole("button", { name: "建立行程" }).click();
 
     await shown("trip-plan-content").waitFor();
@@ -256,6 +277,9 @@ describe("trip plan", () => {
     expect(await cards.nth(1).textContent()).toContain("早餐");
     expect(await shown("trip-plan-content").getByRole("note", { name: "从上一晚住宿前往当天安排" }).count()).toBe(1);
     await settled("trip-plan-departure");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await settled("trip-plan-departure-dark");
+    await page.emulateMedia({ colorScheme: "light" });
 
     // An item without a position refuses the focus with a notice; the previous focus stays.
     await shown(`trip-item-${"a1".padEnd(32, "0")}`).click();
@@ -277,5 +301,16 @@ describe("trip plan", () => {
     expect(chip.x + chip.width).toBeLessThanOrEqual(390);
     await settled("trip-plan-large-text");
     await page.evaluate(() => window.__velorix!.setTextScale(1));
+
+    // Tapping the tab again keeps the same family's screen and its chosen day.
+    const requests = e2e.service.log.length;
+    await tab("trip").click();
+    await page.waitForTimeout(300);
+    expect(await shown("trip-day-2026-07-20").getAttribute("aria-pressed")).toBe("true");
+    expect(e2e.service.log.slice(requests).filter((entry) => entry.path.endsWith("/trip-plan"))).toHaveLength(0);
+    // A family cleared elsewhere gives the introduction on the next tap.
+    await page.evaluate(() => window.__velorix!.secureStore.delete("managed-family-v1"));
+    await tab("trip").click();
+    await shown("trip-tab-no-family").getByText("家庭确认后才能使用旅途计划").waitFor();
   });
 });

@@ -14,7 +14,7 @@ import { TripPageRoute, useTripNavigator } from "../../shared/motion/trip_page_r
 import { TripEmptyState } from "../../shared/widgets/trip_empty_state";
 import { FamilyTripPlanPageState, type TripItemAction, type TripPlanScreens, type TripPlanSnapshot, type TripSetup } from "./family_trip_plan_page_state";
 import { animateScroll } from "./scroll_motion";
-import { dayHeading, highlightedItem, itemSubtitle, tripDay } from "./trip_day_view";
+import { dayHeading, itemSubtitle, tripDay } from "./trip_day_view";
 import { tripItemIcon } from "./trip_item_kinds";
 import { TripSetupEditor } from "./TripSetupEditor";
 import { TripItemEditor } from "./TripItemEditor";
@@ -96,7 +96,7 @@ export function FamilyTripPlanPage({ family, showMapTiles, toolbarEnd }: FamilyT
   ) : !snapshot.plan ? (
     <EmptyPage key="empty" snapshot={snapshot} onCreate={() => void state.createPlan()} />
   ) : (
-    <DayView key="content" state={state} snapshot={snapshot} plan={snapshot.plan} routeMapRef={routeMapRef} />
+    <DayView key="content" state={state} snapshot={snapshot} plan={snapshot.plan} />
   );
 
   return (
@@ -147,7 +147,7 @@ export function Notice({ text, error = false }: { text: string; error?: boolean 
   );
 }
 
-function DayView({ state, snapshot, plan, routeMapRef }: { state: FamilyTripPlanPageState; snapshot: TripPlanSnapshot; plan: FamilyTripPlan; routeMapRef: React.RefObject<HTMLDivElement | null> }) {
+function DayView({ state, snapshot, plan }: { state: FamilyTripPlanPageState; snapshot: TripPlanSnapshot; plan: FamilyTripPlan }) {
   const large = useTextScale() >= LARGE_TEXT_SCALE;
   const chosen = state.chosenDay ?? plan.startDate;
   const day = tripDay(plan, chosen);
@@ -185,7 +185,7 @@ function DayView({ state, snapshot, plan, routeMapRef }: { state: FamilyTripPlan
           )}
         </button>
       </div>
-      <RouteArea state={state} snapshot={snapshot} listed={day.listedItems} mapItems={day.mapItems} departureId={day.departure?.itemId ?? null} routeMapRef={routeMapRef} />
+      <RouteArea state={state} snapshot={snapshot} listed={day.listedItems} mapItems={day.mapItems} />
       <div className="trip-cards">
         {day.departure ? (
           <>
@@ -255,26 +255,10 @@ function DateStrip({ plan, chosen, large, onChoose }: { plan: FamilyTripPlan; ch
   );
 }
 
-function RouteArea({
-  state,
-  snapshot,
-  listed,
-  mapItems,
-  departureId,
-  routeMapRef,
-}: {
-  state: FamilyTripPlanPageState;
-  snapshot: TripPlanSnapshot;
-  listed: FamilyTripItem[];
-  mapItems: FamilyTripItem[];
-  departureId: string | null;
-  routeMapRef: React.RefObject<HTMLDivElement | null>;
-}): ReactNode {
-  if (mapItems.length > 0) {
-    // The street map of the day's route joins here once the map view is part of the app.
-    const highlighted = highlightedItem(mapItems, snapshot.focusedItemId);
-    return <div ref={routeMapRef} className="trip-route-anchor" data-highlighted={highlighted?.itemId} data-departure={departureId ?? undefined} />;
-  }
+function RouteArea({ state, snapshot, listed, mapItems }: { state: FamilyTripPlanPageState; snapshot: TripPlanSnapshot; listed: FamilyTripItem[]; mapItems: FamilyTripItem[] }): ReactNode {
+  // A located day's street map goes here, in the element of routeMapRef, once the app has a map
+  // view; until then such a day shows its cards only.
+  if (mapItems.length > 0) return null;
   const anyAddress = listed.some((item) => (item.address ?? "") !== "");
   return (
     <div className="trip-route-empty" data-testid="trip-route-empty">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cameraMoveFor, focusZoom, markerGlyph, markerLabel, routeArrows, routeSignature } from "./trip_route_map_model";
+import { cameraMoveFor, focusZoom, markerGlyph, markerLabel, routeArrows, routeLine, routeSignature } from "./trip_route_map_model";
 import { FamilyTripItem } from "../../domain/trip_plan";
 
 const stop = (id: string, lat: number | null, lon: number | null, kind = "place") =>
@@ -70,5 +70,28 @@ describe("route map", () => {
   it("writes the same signature for the same positions only", () => {
     expect(routeSignature(day)).toBe(routeSignature([stop("a", 48, 2), stop("b", 48.1, 2.1)]));
     expect(routeSignature(day)).not.toBe(routeSignature([stop("a", 48, 2), stop("b", 48.1, 2.10000001)]));
+  });
+});
+
+describe("route line", () => {
+  it("draws the stops in Web Mercator points around the middle of their box", () => {
+    // At zoom 0 the world is 256 points wide: longitude 0 → 128, 90 → 192; latitude 0 → 128.
+    const line = routeLine([stop("a", 0, 0), stop("b", 0, 90)], 0);
+    expect(line.width).toBeCloseTo(64 + 16, 9);
+    expect(line.height).toBeCloseTo(16, 9);
+    expect(line.points).toEqual([[8, 8], [72, 8]]);
+    expect(line.longitude).toBeCloseTo(45, 9);
+    expect(line.latitude).toBeCloseTo(0, 9);
+  });
+
+  it("puts north up and doubles in size with each zoom level", () => {
+    const paris = [stop("a", 48.85, 2.35), stop("b", 48.87, 2.35)];
+    const at14 = routeLine(paris, 14);
+    const at15 = routeLine(paris, 15);
+    expect(at14.points[1]![1]).toBeLessThan(at14.points[0]![1]);
+    expect(at15.height - 16).toBeCloseTo(2 * (at14.height - 16), 6);
+    // The centre is the middle of the drawing, not the plain mean of the latitudes.
+    expect(at14.latitude).toBeGreaterThan(48.85);
+    expect(at14.latitude).toBeLessThan(48.87);
   });
 });
