@@ -92,7 +92,7 @@ function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageS
           path="/family"
           element={
             <TabRoot shell={shell} tab={HomeTab.family} stack={familyStack}>
-              <FamilyManagementPage refreshIntervalMs={FAMILY_REFRESH_INTERVAL_MS} />
+              <FamilyManagementPage pollIntervalMs={FAMILY_REFRESH_INTERVAL_MS} />
             </TabRoot>
           }
         />

@@ -8,6 +8,7 @@ import { registerAudioRouteHost } from "./audio_route_host";
 import { registerTourNotificationsHost } from "./tour_notifications_host";
 import { registerDeviceOcrHost } from "./device_ocr_host";
 import { registerLocationHost } from "./location_host";
+import { registerNearbyRangingHost } from "./nearby_ranging_host";
 
 let registered = false;
 
@@ -21,4 +22,5 @@ export function registerWebHost(): void {
   registerTourNotificationsHost();
   registerDeviceOcrHost();
   registerLocationHost();
+  registerNearbyRangingHost();
 }
