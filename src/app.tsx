@@ -14,8 +14,7 @@ import { NativeAppUpdatePlatformBridge } from "./core/update/native_app_update_b
 import { HttpServiceHealthApi } from "./core/network/service_health_api";
 import type { ServiceHealthApi } from "./domain/service_health";
 import type { LocalUserData } from "./domain/local_user_data";
-import type { SpeechService } from "./shared/speech/speech_service";
-import { SystemSpeechService } from "./shared/speech/system_speech_service";
+import { DownloadableFrenchSpeechService } from "./shared/speech/downloadable_french_speech_service";
 import { SystemVoiceInputService } from "./shared/speech/system_voice_input_service";
 import { AiVoiceInputService } from "./shared/speech/ai_voice_input_service";
 import { API_BASE } from "./config";
@@ -33,8 +32,8 @@ export interface ServiceGraph {
   readonly translatorVoiceInput: SystemVoiceInputService;
   readonly streamingTranslationApi: WebSocketTranslationApi;
   readonly visionApi: HttpVisionApi;
-  /** What every screen that speaks is given. */
-  readonly speechService: SpeechService;
+  /** What every screen that speaks is given; it also installs the offline French voice. */
+  readonly speechService: DownloadableFrenchSpeechService;
   /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
   readonly sharedVoiceInput: SystemVoiceInputService;
   /** Loaded by the entry routine before the graph is built. */
@@ -52,7 +51,7 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
   const translatorVoiceInput = new SystemVoiceInputService();
   const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
   const visionApi = HttpVisionApi.fromEnvironment();
-  const speechService = new SystemSpeechService(localUserData);
+  const speechService = DownloadableFrenchSpeechService.fromEnvironment(localUserData);
   const sharedVoiceInput = new SystemVoiceInputService();
   const healthApi = HttpServiceHealthApi.fromEnvironment();
   const tourismApi = HttpTourismApi.fromEnvironment();
@@ -84,7 +83,7 @@ export function Velorix({ services }: { services: ServiceGraph }) {
       <AppUpdateCoordinator updateService={services.updateService}>
         <DeviceRegistrationGate apiBase={API_BASE}>
           <AndroidPushTokenCoordinator>
-            <HomeShell healthApi={services.healthApi} />
+            <HomeShell healthApi={services.healthApi} translationApi={services.translationApi} speechService={services.speechService} />
           </AndroidPushTokenCoordinator>
         </DeviceRegistrationGate>
       </AppUpdateCoordinator>

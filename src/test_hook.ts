@@ -59,6 +59,8 @@ export interface VelorixTestHook {
     synthesize(text: string, slow: boolean): Promise<string>;
     /** Names in an origin-private folder, e.g. "/support/voice-models/fr-FR". */
     list(path: string): Promise<string[]>;
+    /** Size and modification time of an origin-private file, or null. */
+    stat(path: string): Promise<{ size: number; lastModified: number } | null>;
   };
   setTextScale(scale: number): void;
   /** The recognition service over the real browser host, and the reading-block grouping. */
@@ -157,6 +159,11 @@ export function installTestHook(services: ServiceGraph): void {
       list: async (path) => {
         const { opfsFolderAt } = await import("./core/platform/folders");
         return (await (await opfsFolderAt(path)).list()).map((e) => e.name).sort();
+      },
+      stat: async (path) => {
+        const { opfsFileAt } = await import("./core/platform/folders");
+        const file = await opfsFileAt(path);
+        return file ? { size: file.size, lastModified: file.lastModified } : null;
       },
     },
     setTextScale: (scale) => {

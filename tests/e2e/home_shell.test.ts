@@ -224,7 +224,9 @@ describe("tabs and page stacks", () => {
     await expect.poll(() => page.getByText("家庭确认后才能使用旅途计划").isVisible()).toBe(true);
     await page.evaluate(() => window.__velorix!.secureStore.write("managed-family-v1", '{"family_id":"f1","name":"巴黎之旅","role":"member"}'));
     await tab("trip").click();
-    await expect.poll(() => page.getByText(/巴黎之旅/).isVisible()).toBe(true);
+    // The family's plan screen replaces the introduction (the service knows no family "f1").
+    await expect.poll(() => page.getByTestId("trip-plan-empty").isVisible()).toBe(true);
+    await expect.poll(() => page.getByText("暂时无法读取旅途计划，请稍后重试。").isVisible()).toBe(true);
   });
 
   it.each([

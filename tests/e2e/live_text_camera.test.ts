@@ -1,17 +1,17 @@
 // A camera pointed at a French menu: Chromium's fake camera plays a .y4m picture made here, the
 // browser camera hands its frames over as NV21 images, and the real recogniser and grouping read
 // the menu back in reading order.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, openApp, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openApp, startE2E, stopE2E, type E2E } from "./support/browser";
+import { writeFakeCameraVideo, type PictureLine } from "./support/fake_camera_video";
 
 const WIDTH = 1280;
 const HEIGHT = 720;
 /** The menu: title centred, then two headings each with the dish under it. */
-const MENU = [
+const MENU: PictureLine[] = [
   { text: "LE PETIT BISTROT", font: "bold 60px sans-serif", top: 0.08, centred: true },
   { text: "Entrées:", font: "bold 44px sans-serif", top: 0.3 },
   { text: "Soupe à l'oignon gratinée", font: "40px sans-serif", top: 0.385 },
@@ -19,56 +19,12 @@ const MENU = [
   { text: "Boeuf bourguignon", font: "40px sans-serif", top: 0.665 },
 ];
 
-/** Renders the menu in a plain browser page and returns it as one planar 4:2:0 picture. */
-async function renderMenuI420(): Promise<Buffer> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
-  try {
-    const page = await browser.newPage();
-    const base64 = await page.evaluate(
-      ({ menu, width, height }) => {
-        const canvas = new OffscreenCanvas(width, height);
-        const pen = canvas.getContext("2d")!;
-        pen.fillStyle = "#fbf6ea";
-        pen.fillRect(0, 0, width, height);
-        pen.fillStyle = "#202020";
-        pen.textBaseline = "top";
-        for (const line of menu) {
-          pen.font = line.font;
-          const x = line.centred ? (width - pen.measureText(line.text).width) / 2 : 160;
-          pen.fillText(line.text, x, line.top * height);
-        }
-        const rgba = pen.getImageData(0, 0, width, height).data;
-        const yuv = new Uint8Array(width * height * 1.5);
-        const quarter = (width / 2) * (height / 2);
-        for (let i = 0; i < width * height; i++) yuv[i] = Math.round(0.299 * rgba[i * 4]! + 0.587 * rgba[i * 4 + 1]! + 0.114 * rgba[i * 4 + 2]!);
-        for (let y = 0; y < height; y += 2) {
-          for (let x = 0; x < width; x += 2) {
-            const p = (y * width + x) * 4;
-            const [r, g, b] = [rgba[p]!, rgba[p + 1]!, rgba[p + 2]!];
-            const c = (y / 2) * (width / 2) + x / 2;
-            yuv[width * height + c] = Math.round(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
-            yuv[width * height + quarter + c] = Math.round(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
-          }
-        }
-        let text = "";
-        for (let i = 0; i < yuv.length; i += 0x8000) text += String.fromCharCode(...yuv.subarray(i, i + 0x8000));
-        return btoa(text);
-      },
-      { menu: MENU, width: WIDTH, height: HEIGHT },
-    );
-    return Buffer.from(base64, "base64");
-  } finally {
-    await browser.close();
-  }
-}
-
 let e2e: E2E | undefined;
 let folder: string | undefined;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "velorix-camera-"));
   const video = join(folder, "menu.y4m");
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, "latin1");
-  writeFileSync(video, Buffer.concat([header, await renderMenuI420()]));
+  await writeFakeCameraVideo(video, MENU, WIDTH, HEIGHT);
   e2e = await startE2E({ chromiumArgs: [`--use-file-for-fake-video-capture=${video}`] });
   await openApp(e2e);
 }, 120_000);

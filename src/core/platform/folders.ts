@@ -193,6 +193,26 @@ export async function opfsFolderAt(path: string): Promise<Folder> {
   return new OpfsFolder(handle, current);
 }
 
+/** The OPFS file at a path made by `Folder.path` and a name, or null when it is not there. */
+export async function opfsFileAt(path: string): Promise<File | null> {
+  const segments = path.split("/").filter(Boolean);
+  const name = segments.pop();
+  if (!name) return null;
+  try {
+    let handle = await navigator.storage.getDirectory();
+    for (const segment of segments) {
+      assertSegment(segment);
+      handle = await handle.getDirectoryHandle(segment);
+    }
+    assertSegment(name);
+    return await (await handle.getFileHandle(name)).getFile();
+  } catch (error) {
+    const kind = (error as DOMException).name;
+    if (kind === "NotFoundError" || kind === "TypeMismatchError") return null;
+    throw error;
+  }
+}
+
 let shared: AppFolders | undefined;
 
 /** The app's folders: OPFS in the browser. Node tests install a temporary directory. */

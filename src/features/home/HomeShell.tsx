@@ -6,18 +6,24 @@ import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionic
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import type { ServiceHealthApi } from "../../domain/service_health";
+import type { OcrLineTranslationApi } from "../../domain/translation";
+import type { SpeechService } from "../../shared/speech/speech_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
+import { LiveTextPage } from "../live_text/LiveTextPage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
-import { pendingPages } from "./pending_pages";
+import { PendingFrozenImageChatPage, pendingPages } from "./pending_pages";
 import "./home_shell.css";
 
 export interface HomeShellProps {
   healthApi: ServiceHealthApi;
+  /** For the live-text screen. */
+  translationApi: OcrLineTranslationApi;
+  speechService: SpeechService;
 }
 
 /** The family tab refreshes this often for an administrator. */
@@ -41,7 +47,7 @@ function useShellSnapshot(shell: HomeShellState): HomeShellSnapshot {
   );
 }
 
-export function HomeShell({ healthApi }: HomeShellProps) {
+export function HomeShell({ healthApi, ...services }: HomeShellProps) {
   const [shell] = useState(() => new HomeShellState(healthApi));
   useEffect(() => {
     shell.start();
@@ -50,12 +56,14 @@ export function HomeShell({ healthApi }: HomeShellProps) {
   const stacks = useMemo(() => TABS.map(({ path }) => new TripPageStack(path)), []);
   return (
     <IonReactRouter>
-      <ShellTabs shell={shell} stacks={stacks} />
+      <ShellTabs shell={shell} stacks={stacks} services={services} />
     </IonReactRouter>
   );
 }
 
-function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageStack[] }) {
+type ScreenServices = Omit<HomeShellProps, "healthApi">;
+
+function ShellTabs({ shell, stacks, services }: { shell: HomeShellState; stacks: TripPageStack[]; services: ScreenServices }) {
   const reduced = useTripReduceMotion();
   const snapshot = useShellSnapshot(shell);
   const { pathname } = useLocation();
@@ -74,7 +82,7 @@ function ShellTabs({ shell, stacks }: { shell: HomeShellState; stacks: TripPageS
           path="/home"
           element={
             <TabRoot shell={shell} tab={HomeTab.home} stack={homeStack}>
-              <HomeTabContent shell={shell} />
+              <HomeTabContent shell={shell} services={services} />
             </TabRoot>
           }
         />
@@ -140,10 +148,22 @@ function TabRoot({ shell, tab, stack, children }: { shell: HomeShellState; tab: 
   );
 }
 
-function HomeTabContent({ shell }: { shell: HomeShellState }) {
+function HomeTabContent({ shell, services }: { shell: HomeShellState; services: ScreenServices }) {
   const { health, checking } = useShellSnapshot(shell);
   const navigator = useTripNavigator();
   const open = (page: keyof typeof pendingPages) => () => void navigator.push(new TripPageRoute(pendingPages[page]));
+  const openLiveText = () =>
+    void navigator.push(
+      new TripPageRoute(() => (
+        <LiveTextPage
+          translationApi={services.translationApi}
+          speechService={services.speechService}
+          onAskAboutFrozenImage={async (jpeg) => {
+            await navigator.push(new TripPageRoute(() => <PendingFrozenImageChatPage photo={jpeg} />));
+          }}
+        />
+      )),
+    );
   return (
     <HomePage
       health={health}
@@ -151,7 +171,7 @@ function HomeTabContent({ shell }: { shell: HomeShellState }) {
       onRetry={() => void shell.checkHealth()}
       onTranslator={open("translator")}
       onAssistant={open("assistant")}
-      onLiveText={open("liveText")}
+      onLiveText={openLiveText}
       onNearbyPlaces={open("nearbyPlaces")}
       onTravelGuide={open("travelGuide")}
       onEmergency={open("emergency")}

@@ -44,16 +44,24 @@ describe("TripTabPageState", () => {
     expect(state.view.value).toEqual({ kind: "family", family });
   });
 
-  it("treats a failing store as no family, and ignores reads that end after closing", async () => {
+  it("keeps its view when the store fails, and ignores reads that end after closing", async () => {
     const store = new ManualStore();
     const state = new TripTabPageState(store);
     state.start(0);
     store.reads[0]!.reject(new Error("locked"));
     await flushMicrotasks();
-    expect(state.view.value).toEqual({ kind: "noFamily" });
+    expect(state.view.value).toEqual({ kind: "loading" });
     state.reloadCountChanged(1);
+    store.reads[1]!.resolve(null);
+    await flushMicrotasks();
+    expect(state.view.value).toEqual({ kind: "noFamily" });
+    state.reloadCountChanged(2);
+    store.reads[2]!.reject(new Error("locked"));
+    await flushMicrotasks();
+    expect(state.view.value).toEqual({ kind: "noFamily" });
+    state.reloadCountChanged(3);
     state.dispose();
-    store.reads[1]!.resolve(family);
+    store.reads[3]!.resolve(family);
     await flushMicrotasks();
     expect(state.view.value).toEqual({ kind: "noFamily" });
   });

@@ -35,8 +35,8 @@ export class TripTabPageState {
     try {
       family = await this.store.read();
     } catch {
-      // An unreadable store reads as no family: the page then offers the family tab.
-      family = null;
+      // The tab keeps what it shows until the next tap reads again.
+      return;
     }
     if (!this.#mounted || generation !== this.#generation) return;
     this.view.set(family ? { kind: "family", family } : { kind: "noFamily" });

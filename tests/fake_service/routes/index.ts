@@ -6,6 +6,7 @@ import { registerGuideRoutes } from "./guide";
 import { registerHealthRoutes } from "./health";
 import { registerLanguageRoutes } from "./language";
 import { registerPushRoutes } from "./push";
+import { registerTripPlanRoutes } from "./trip_plan";
 import { registerUpdateRoutes } from "./update";
 import { registerVoiceModelRoutes } from "./voice_model";
 
@@ -15,6 +16,7 @@ export function registerAreaRoutes(service: FakeService): void {
   registerGuideRoutes(service);
   registerFamilyRoutes(service);
   registerFamilyFindRoutes(service);
+  registerTripPlanRoutes(service);
   registerUpdateRoutes(service);
   registerPushRoutes(service);
   registerVoiceModelRoutes(service);

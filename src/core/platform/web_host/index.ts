@@ -9,6 +9,7 @@ import { registerTourNotificationsHost } from "./tour_notifications_host";
 import { registerDeviceOcrHost } from "./device_ocr_host";
 import { registerLocationHost } from "./location_host";
 import { registerNearbyRangingHost } from "./nearby_ranging_host";
+import { registerSystemMapHost } from "./system_map_host";
 
 let registered = false;
 
@@ -23,4 +24,5 @@ export function registerWebHost(): void {
   registerDeviceOcrHost();
   registerLocationHost();
   registerNearbyRangingHost();
+  registerSystemMapHost();
 }

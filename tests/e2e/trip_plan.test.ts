@@ -1,0 +1,281 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { familyModel } from "../fake_service/routes/family";
+import { tripPlanModel } from "../fake_service/routes/trip_plan";
+import { createStandaloneDevice } from "../support/device_key";
+import { NodeHttpClient } from "../support/node_http_client";
+import { HttpFamilyTripPlanApi } from "../../src/core/network/trip_plan_api";
+import { FamilyTripItem, FamilyTripPlan } from "../../src/domain/trip_plan";
+
+let e2e: E2E;
+let page: Page;
+let familyId = "";
+beforeAll(async () => {
+  e2e = await startE2E();
+  page = e2e.page;
+});
+afterAll(() => stopE2E(e2e));
+beforeEach(() => {
+  e2e.service.clearScripts();
+  familyModel(e2e.service).reset();
+  tripPlanModel(e2e.service).reset();
+});
+
+// The next test's first load must not find this test's admission: its gate would refuse the
+// family (the model is reset) and clear the keys that test is about to write.
+afterEach(async () => {
+  await page.evaluate(() => Promise.all(["device-auth-id-v1", "managed-family-v1"].map((key) => window.__velorix!.secureStore.delete(key))));
+});
+
+const tab = (name: "home" | "trip" | "family") => page.locator(`ion-tab-button[tab=${name}]`);
+/** The page on top: the tab's root or a pushed page. */
+const shown = (testId: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"], [data-testid="${testId}"].ion-page:not(.ion-page-hidden)`);
+
+/** An admitted browser whose saved family exists on the service, with the browser as administrator. */
+async function openWithFamily(): Promise<void> {
+  await openApp(e2e);
+  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
+  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
+  familyId = familyModel(e2e.service).createFamily("browser-device", "我们家", "妈妈").familyId;
+  const saved = JSON.stringify({ family_id: familyId, name: "我们家", role: "admin" });
+  await page.evaluate(
+    (value) =>
+      Promise.all([
+        window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"),
+        window.__velorix!.secureStore.write("managed-family-v1", value),
+      ]),
+    saved,
+  );
+  await openApp(e2e);
+  await page.locator("ion-tab-bar").waitFor();
+}
+
+/** A second phone of the same family, saving through its own signed client. */
+async function secondPhone(): Promise<HttpFamilyTripPlanApi> {
+  const device = await createStandaloneDevice("second-phone");
+  e2e.service.registerDevice("second-phone", device.publicKey);
+  familyModel(e2e.service).families.get(familyId)!.members.push({ memberId: "m-2", familyId, deviceId: "second-phone", displayName: "爸爸", role: "member", joinedAt: 0 });
+  return new HttpFamilyTripPlanApi({ baseUrl: e2e.service.apiBase, client: new NodeHttpClient(e2e.service.certificatePem), identity: device });
+}
+
+/** Lets a page transition or an overlay animation end before a screenshot. */
+async function settled(name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await screenshot(page, name);
+}
+
+/** The action sheet that is open now (closed ones stay in the page, hidden). */
+const openSheet = () => page.locator("ion-action-sheet:not(.overlay-hidden)");
+
+async function typeInto(testId: string, text: string): Promise<void> {
+  const input = shown(testId).locator("input");
+  await input.fill(text);
+}
+
+function today(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+}
+
+async function createTrip(title: string): Promise<void> {
+  await tab("trip").click();
+  await shown("trip-plan-empty").waitFor();
+  await page.getByRole("button", { name: "建立旅途计划" }).click();
+  await shown("trip-setup-editor").waitFor();
+  await typeInto("trip-setup-title", title);
+  await page.getByRole("button", { name: "建立行程" }).click();
+  await shown("trip-plan-content").waitFor();
+}
+
+async function addPlace(name: string, address: string): Promise<void> {
+  await shown("trip-plan-content").getByRole("button", { name: "添加地点" }).first().click();
+  await shown("trip-item-editor").waitFor();
+  await typeInto("trip-place-name", name);
+  await typeInto("trip-place-address", address);
+  await shown("trip-place-search").click();
+  await shown("place-picker").waitFor();
+}
+
+describe("trip plan", () => {
+  it("creates the trip, adds a place confirmed in the place picker and shows it in the day view", async () => {
+    await openWithFamily();
+    await tab("trip").click();
+    await shown("trip-plan-empty").waitFor();
+    await settled("trip-plan-empty");
+
+    await page.getByRole("button", { name: "建立旅途计划" }).click();
+    await shown("trip-setup-editor").waitFor();
+    expect(await shown("trip-setup-day-count").textContent()).toBe("共 8 天");
+    await typeInto("trip-setup-title", "   ");
+    await page.getByRole("button", { name: "建立行程" }).click();
+    await page.getByText("请填写旅行名称。").waitFor();
+    await typeInto("trip-setup-title", " 巴黎家庭游 ");
+    // The error stays while typing; closing the date popup clears it.
+    expect(await page.getByText("请填写旅行名称。").isVisible()).toBe(true);
+    await shown("trip-setup-end").click();
+    await page.locator("ion-modal.trip-date-popup ion-datetime").waitFor({ state: "visible" });
+    await settled("trip-setup-date-popup");
+    await page.locator("ion-modal.trip-date-popup").getByRole("button", { name: "完成" }).click();
+    await expect.poll(() => page.getByText("请填写旅行名称。").count()).toBe(0);
+    await settled("trip-setup-editor");
+    await page.getByRole("button", { name: "建立行程" }).click();
+
+    await shown("trip-plan-content").waitFor();
+    const stored = tripPlanModel(e2e.service).plans.get(familyId)!;
+    expect(stored).toMatchObject({ title: "巴黎家庭游", start_date: today(), revision: 1, items: [] });
+    await shown(`trip-day-${today()}`).waitFor();
+    expect(await shown(`trip-day-${today()}`).getAttribute("aria-pressed")).toBe("true");
+    await shown("trip-route-empty").getByText("这一天还没有安排。").waitFor();
+    await settled("trip-plan-new");
+
+    await shown("trip-plan-content").getByRole("button", { name: "添加地点" }).first().click();
+    await shown("trip-item-editor").waitFor();
+    await page.getByRole("button", { name: "保存地点" }).click();
+    await page.getByText("请填写名称。").waitFor();
+    await typeInto("trip-place-name", "市政厅");
+    await expect.poll(() => page.getByText("请填写名称。").count()).toBe(0);
+    await page.getByRole("button", { name: "保存地点" }).click();
+    await page.getByText("请先在地图上确认这个地点。").waitFor();
+    await shown("trip-icon-meeting").click();
+    await typeInto("trip-place-address", "Hôtel de Ville");
+    await settled("trip-item-editor");
+    await shown("trip-place-search").click();
+
+    await shown("place-picker").waitFor();
+    await shown("place-result-0").waitFor();
+    await settled("trip-place-picker");
+    await page.getByRole("button", { name: "使用这个位置" }).click();
+    await shown("trip-confirmed-place").getByText("Hôtel de Ville, Place de l'Hôtel de Ville, 75004 Paris, France").waitFor();
+    await page.getByRole("button", { name: "保存地点" }).click();
+
+    await shown("trip-plan-content").waitFor();
+    const card = shown("trip-plan-content").getByRole("button", { name: /市政厅/ }).first();
+    await card.waitFor();
+    expect(await card.textContent()).toContain("Hôtel de Ville, Place de l'Hôtel de Ville");
+    const item = tripPlanModel(e2e.service).plans.get(familyId)!.items[0]!;
+    expect(item).toMatchObject({ title: "市政厅", kind: "meeting", date: today(), location_id: "osm-2", latitude: 48.8565, longitude: 2.3524 });
+    expect(item["item_id"]).toMatch(/^[0-9a-f]{32}$/);
+    await card.click();
+    await shown(`trip-item-focused-${item["item_id"] as string}`).waitFor();
+    await settled("trip-plan-day");
+  });
+
+  it("reports a conflicting save from a second phone and never merges it; 刷新行程 shows the family's plan", async () => {
+    await openWithFamily();
+    await createTrip("周末出游");
+    const other = await secondPhone();
+    const plan = (await other.getPlan(familyId))!;
+    const theirs = new FamilyTripItem("f".repeat(32), plan.startDate, "10:00", "place", "卢浮宫", "Musée du Louvre, Paris", 48.8606, 2.3376, "osm", "osm-9", null, null);
+    await other.savePlan(new FamilyTripPlan(plan.tripId, familyId, plan.title, plan.startDate, plan.endDate, plan.timezone, plan.revision, plan.updatedAt, [theirs]));
+
+    await addPlace("市政厅", "Hôtel de Ville");
+    await shown("place-result-0").waitFor();
+    await page.getByRole("button", { name: "使用这个位置" }).click();
+    await shown("trip-confirmed-place").waitFor();
+    await page.getByRole("button", { name: "保存地点" }).click();
+
+    await shown("trip-plan-content").getByText("家人刚刚更新了行程。请先刷新，再重新添加。").waitFor();
+    await settled("trip-plan-conflict");
+    expect(await shown("trip-plan-content").getByText("市政厅").count()).toBe(0);
+    expect(await shown("trip-plan-content").getByText("卢浮宫").count()).toBe(0);
+    const stored = tripPlanModel(e2e.service).plans.get(familyId)!;
+    expect(stored.items.map((i) => i["title"])).toEqual(["卢浮宫"]);
+    expect(stored.revision).toBe(2);
+
+    await page.getByRole("button", { name: "刷新行程" }).click();
+    await shown("trip-plan-content").getByText("卢浮宫").first().waitFor();
+    expect(await page.getByText("家人刚刚更新了行程。请先刷新，再重新添加。").count()).toBe(0);
+  });
+
+  it("shows the phone's copy with the offline notice when the service is unreachable", async () => {
+    await openWithFamily();
+    await createTrip("离线也能看");
+    e2e.service.script({ path: `/v1/families/${familyId}/trip-plan`, drop: true });
+    await openApp(e2e);
+    await tab("trip").click();
+    await shown("trip-plan-content").getByText("当前离线，显示手机上次保存的行程。").waitFor();
+    expect(await shown("trip-plan-content").getByText("离线也能看").isVisible()).toBe(true);
+    await settled("trip-plan-offline");
+  });
+
+  it("picks a day in the full calendar, and deletes a stop after confirmation", async () => {
+    await openWithFamily();
+    await createTrip("日历");
+    await addPlace("车站", "Gare de Lyon");
+    await shown("place-result-0").waitFor();
+    await page.getByRole("button", { name: "使用这个位置" }).click();
+    await page.getByRole("button", { name: "保存地点" }).click();
+    await shown("trip-plan-content").getByText("车站").waitFor();
+
+    await shown("open-trip-calendar").click();
+    await shown("trip-calendar").waitFor();
+    await settled("trip-calendar");
+    const stored = tripPlanModel(e2e.service).plans.get(familyId)!;
+    await shown(`calendar-day-${stored.end_date}`).click();
+    await shown("trip-plan-content").waitFor();
+    await expect.poll(() => shown(`trip-day-${stored.end_date}`).getAttribute("aria-pressed")).toBe("true");
+    await shown(`trip-day-${stored.start_date}`).click();
+
+    const itemId = stored.items[0]!["item_id"] as string;
+    await shown(`trip-item-actions-${itemId}`).click();
+    await openSheet().getByRole("button", { name: "导航" }).waitFor();
+    await settled("trip-item-actions");
+    await openSheet().getByRole("button", { name: "删除" }).click();
+    await openSheet().filter({ hasText: "删除这项安排？" }).getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => openSheet().count()).toBe(0);
+    expect(tripPlanModel(e2e.service).plans.get(familyId)!.items).toHaveLength(1);
+    await shown(`trip-item-actions-${itemId}`).click();
+    await openSheet().filter({ hasText: "导航" }).getByRole("button", { name: "删除" }).click();
+    await openSheet().filter({ hasText: "删除这项安排？" }).getByRole("button", { name: "确认删除" }).click();
+    await expect.poll(() => tripPlanModel(e2e.service).plans.get(familyId)!.items.length).toBe(0);
+    await shown("trip-route-empty").getByText("这一天还没有安排。").waitFor();
+  });
+
+  it("leads a day with the previous night's lodging, and in large text scrolls the strip to a day picked in the calendar", async () => {
+    await openWithFamily();
+    const stop = (id: string, date: string, time: string | null, kind: string, title: string, address: string | null, located: boolean) => ({
+      item_id: id.padEnd(32, "0"), date, start_time: time, kind, title, address,
+      latitude: located ? 48.86 : null, longitude: located ? 2.34 : null, location_source: null, location_id: null, contact: null, note: null,
+    });
+    tripPlanModel(e2e.service).plans.set(familyId, {
+      trip_id: "trip-long", family_id: familyId, title: "一个月的法国", start_date: "2026-07-01", end_date: "2026-07-30",
+      timezone: "Europe/Paris", revision: 4, updated_at: 1, items: [
+        stop("a1", "2026-07-01", "20:00", "lodging", "里昂酒店", "1 Rue de la République, Lyon", true),
+        stop("b2", "2026-07-02", null, "place", "富维耶圣母院", null, false),
+        stop("c3", "2026-07-02", "09:30", "meal", "早餐", "Les Halles, Lyon", false),
+        stop("d4", "2026-07-20", null, "place", "海滩", "Promenade des Anglais, Nice", true),
+      ],
+    });
+    await tab("trip").click();
+    await shown("trip-day-2026-07-01").click();
+    await shown("trip-day-2026-07-02").click();
+    const cards = shown("trip-plan-content").locator(".trip-item-card");
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await cards.nth(0).textContent()).toContain("从这里出发 · 20:00 · 1 Rue de la République, Lyon");
+    expect(await cards.nth(1).textContent()).toContain("早餐");
+    expect(await shown("trip-plan-content").getByRole("note", { name: "从上一晚住宿前往当天安排" }).count()).toBe(1);
+    await settled("trip-plan-departure");
+
+    // An item without a position refuses the focus with a notice; the previous focus stays.
+    await shown(`trip-item-${"a1".padEnd(32, "0")}`).click();
+    await shown(`trip-item-${"b2".padEnd(32, "0")}`).click();
+    await shown("trip-plan-content").getByText("这个地点还没有地图位置，可以用右侧更多按钮修改。").waitFor();
+    expect(await shown(`trip-item-focused-${"a1".padEnd(32, "0")}`).count()).toBe(1);
+
+    await page.evaluate(() => window.__velorix!.setTextScale(1.8));
+    await shown("open-trip-calendar").click();
+    await shown("trip-calendar").waitFor();
+    await shown("calendar-day-2026-07-20").click();
+    await shown("trip-plan-content").waitFor();
+    await expect.poll(() => shown("trip-day-2026-07-20").getAttribute("aria-pressed")).toBe("true");
+    expect(await shown(`trip-item-focused-${"a1".padEnd(32, "0")}`).count()).toBe(0);
+    await page.waitForTimeout(600);
+    const chip = (await shown("trip-day-2026-07-20").boundingBox())!;
+    expect(chip.width).toBeCloseTo(132, 0);
+    expect(chip.x).toBeGreaterThanOrEqual(0);
+    expect(chip.x + chip.width).toBeLessThanOrEqual(390);
+    await settled("trip-plan-large-text");
+    await page.evaluate(() => window.__velorix!.setTextScale(1));
+  });
+});
