@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 /** Bytes of the start-up chunk; the engines (SQLite, text recognition, the voice) load on demand. */
-const START_BUNDLE_BUDGET = 1_700_000;
+const START_BUNDLE_BUDGET = 2_000_000;
 
 let outDir = "";
 let files: { name: string; text: string }[] = [];

@@ -6,6 +6,8 @@ import { HttpSpeechTranscriptionApi } from "./core/network/speech_transcription_
 import { WebSocketTranslationApi } from "./core/network/streaming_translation_api";
 import { HttpTourismApi } from "./core/network/tourism_api";
 import { HttpVisionApi } from "./core/network/vision_api";
+import { ImagePreparer } from "./core/image/image_preparer";
+import { PlatformImagePicker } from "./core/image/image_picker";
 import { FetchHttpClient } from "./core/network/http_client";
 import { appFolders } from "./core/platform/folders";
 import type { AppUpdateService } from "./core/update/app_update";
@@ -32,6 +34,8 @@ export interface ServiceGraph {
   readonly translatorVoiceInput: SystemVoiceInputService;
   readonly streamingTranslationApi: WebSocketTranslationApi;
   readonly visionApi: HttpVisionApi;
+  /** Photos for the assistant: the live-text screen, the assistant screens and the place chat. */
+  readonly imagePreparer: ImagePreparer;
   /** What every screen that speaks is given; it also installs the offline French voice. */
   readonly speechService: DownloadableFrenchSpeechService;
   /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
@@ -51,6 +55,7 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
   const translatorVoiceInput = new SystemVoiceInputService();
   const streamingTranslationApi = WebSocketTranslationApi.fromEnvironment();
   const visionApi = HttpVisionApi.fromEnvironment();
+  const imagePreparer = new ImagePreparer(new PlatformImagePicker());
   const speechService = DownloadableFrenchSpeechService.fromEnvironment(localUserData);
   const sharedVoiceInput = new SystemVoiceInputService();
   const healthApi = HttpServiceHealthApi.fromEnvironment();
@@ -63,6 +68,7 @@ export async function buildServiceGraph(localUserData: LocalUserData): Promise<S
     translatorVoiceInput,
     streamingTranslationApi,
     visionApi,
+    imagePreparer,
     speechService,
     sharedVoiceInput,
     localUserData,
@@ -83,7 +89,15 @@ export function Velorix({ services }: { services: ServiceGraph }) {
       <AppUpdateCoordinator updateService={services.updateService}>
         <DeviceRegistrationGate apiBase={API_BASE}>
           <AndroidPushTokenCoordinator>
-            <HomeShell healthApi={services.healthApi} translationApi={services.translationApi} speechService={services.speechService} />
+            <HomeShell
+              healthApi={services.healthApi}
+              translationApi={services.translationApi}
+              visionApi={services.visionApi}
+              imagePreparer={services.imagePreparer}
+              speechService={services.speechService}
+              sharedVoiceInput={services.sharedVoiceInput}
+              localUserData={services.localUserData}
+            />
           </AndroidPushTokenCoordinator>
         </DeviceRegistrationGate>
       </AppUpdateCoordinator>

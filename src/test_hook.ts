@@ -26,6 +26,8 @@ import { OcrTranslationOverlay, ocrImageDestinationRect } from "./features/live_
 import { appFolders } from "./core/platform/folders";
 import { nativeLocationService } from "./core/location/native_location_service";
 import type { LocationService } from "./domain/location";
+import { FakeImagePicker, type FakePickerCall } from "./core/image/fake_image_picker";
+import { setImagePickerForTesting } from "./core/image/image_picker";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -84,6 +86,36 @@ export interface VelorixTestHook {
   /** The content pack modules, loaded on demand as the guides load them. */
   contentPacks(): Promise<typeof import("./core/content/content_packs")>;
   location: LocationService;
+  /** A picker in front of the file chooser, answering in turn (the last answer repeats). */
+  imagePicker: {
+    /**
+     * "image": a picture drawn in the page, `width` × `height` pixels, written as `type`
+     * (default "image/jpeg"); "cancel"; "error" with a platform code and message. Null removes it.
+     */
+    installFake(answers: FakePickerScript[] | null): void;
+    calls(): FakePickerCall[];
+  };
+}
+
+export type FakePickerScript =
+  | { kind: "image"; width: number; height: number; type?: string; name?: string }
+  | { kind: "cancel" }
+  | { kind: "error"; code: string; message?: string };
+
+/** A picture with enough detail that its JPEG is not trivially small. */
+async function drawnPicture(width: number, height: number, type: string): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d")!;
+  const gradient = context.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, "#2975F3");
+  gradient.addColorStop(1, "#FDCA4E");
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = "#FFFFFF";
+  context.font = `bold ${Math.round(height / 8)}px sans-serif`;
+  context.fillText("MENU · Plat du jour", width / 12, height / 3);
+  context.fillText("Croque-monsieur 9,50 €", width / 12, height / 2);
+  return canvas.convertToBlob({ type, quality: 0.95 });
 }
 
 declare global {
@@ -98,6 +130,7 @@ export function installTestHook(services: ServiceGraph): void {
   const store = secureStorage();
   let tts: FakeTextToSpeechEngine | undefined;
   let recognizer: FakeSpeechRecognizer | undefined;
+  let fakePicker: FakeImagePicker | undefined;
   window.__velorix = {
     services,
     directions: TranslationDirection,
@@ -210,6 +243,29 @@ export function installTestHook(services: ServiceGraph): void {
     },
     contentPacks: () => import("./core/content/content_packs"),
     location: nativeLocationService,
+    imagePicker: {
+      installFake: (script) => {
+        if (!script) {
+          fakePicker = undefined;
+          setImagePickerForTesting(undefined);
+          return;
+        }
+        const answers = Promise.all(
+          script.map(async (answer) =>
+            answer.kind === "image" ? { kind: "image" as const, name: answer.name, blob: await drawnPicture(answer.width, answer.height, answer.type ?? "image/jpeg") } : answer,
+          ),
+        );
+        // The pictures are drawn before the first pick is answered.
+        const pending = answers.then((list) => new FakeImagePicker(list));
+        setImagePickerForTesting({
+          pickImage: async (source) => {
+            fakePicker = await pending;
+            return fakePicker.pickImage(source);
+          },
+        });
+      },
+      calls: () => fakePicker?.calls ?? [],
+    },
   };
   if (import.meta.env.MODE === "development") startDevOperatorBridge();
 }

@@ -24,6 +24,23 @@ export function travelTopicWireName(topic: TravelTopic): string {
   return TOPIC_WIRE[topic];
 }
 
+/** In index order. */
+export const travelTopics: readonly TravelTopic[] = ["general", "imageTranslation", "menu", "objectHelp", "place", "attractionGuide"];
+
+const TOPIC_LABEL: Record<TravelTopic, string> = {
+  general: "随便问问",
+  imageTranslation: "图片翻译",
+  menu: "看懂菜单",
+  objectHelp: "这是什么·怎么用",
+  place: "找路与地点",
+  attractionGuide: "景点·博物馆讲解",
+};
+
+/** The topic's general Chinese name: the chat's title by default, and the lead of the memory choice. */
+export function travelTopicLabel(topic: TravelTopic): string {
+  return TOPIC_LABEL[topic];
+}
+
 export type VisionChatRole = "user" | "assistant";
 export type ConfidenceLevel = "high" | "medium" | "low";
 export type GroundingStatus = "visualEvidence" | "insufficientEvidence" | "liveSourceRequired" | "generalKnowledge";

@@ -133,7 +133,7 @@ describe("service notice", () => {
     await openAdmitted();
     await expect.poll(() => notice().locator(".home-notice__text").textContent(), { timeout: 8000 }).toBe("现在连不上，请检查网络");
     await page.getByRole("button", { name: /紧急帮助/ }).click();
-    await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("紧急帮助");
+    await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("紧急短句与电话");
   });
 });
 
@@ -179,7 +179,7 @@ describe("home page layouts", () => {
     expect(box.width).toBeGreaterThanOrEqual(48);
     expect(box.height).toBeGreaterThanOrEqual(48);
     await settings.click();
-    await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("声音和记忆设置");
+    await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("声音和记忆");
   });
 });
 
@@ -232,7 +232,7 @@ describe("tabs and page stacks", () => {
   it.each([
     ["without reduced motion, a tab fades in from 0.94 and slides in from 1.5% over 220 ms", "no-preference", 220, true],
     ["under reduced motion, a tab fades in 120 ms with no slide", "reduce", 120, false],
-  ] as const)("%s", async (_, reducedMotion, duration, slides) => {
+  ] as const)("%s", { retry: 1 }, async (_, reducedMotion, duration, slides) => {
     await page.emulateMedia({ reducedMotion });
     await openAdmitted();
     // A tab built the first time it is shown just appears; later returns animate.

@@ -146,9 +146,9 @@ describe("看懂文字", () => {
 
     // Continue in the assistant with the frozen picture: the camera is released meanwhile.
     await key("live-text-ask").click();
-    const chat = page.locator('[data-pending-page="问问岚行"]');
+    const chat = page.locator('[data-page="travel-chat"][data-topic="imageTranslation"]');
     await expect.poll(() => chat.isVisible()).toBe(true);
-    await expect.poll(() => chat.locator('[data-key="pending-chat-photo"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(frame.w);
+    await expect.poll(() => chat.locator('[data-testid="composer-photo"] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(frame.w);
     await expect.poll(liveStreams).toBe(0);
     await page.waitForTimeout(600);
     await screenshot(page, "live-text-handed-over");

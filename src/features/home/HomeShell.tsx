@@ -3,28 +3,49 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTabsContext } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionicons/icons";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
+import type { ImagePreparer } from "../../core/image/image_preparer";
+import type { LocalUserData } from "../../domain/local_user_data";
 import type { ServiceHealthApi } from "../../domain/service_health";
 import type { OcrLineTranslationApi } from "../../domain/translation";
+import { secureStorage } from "../../core/platform/secure_store";
+import type { VoiceInputService } from "../../domain/speech_input";
+import type { TourismPlace } from "../../domain/tourism";
+import type { VisionApi } from "../../domain/vision";
 import type { SpeechService } from "../../shared/speech/speech_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
+import { EmergencyPage } from "../emergency/EmergencyPage";
+import { EmergencyContactStore } from "../emergency/emergency_contact_store";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
 import { LiveTextPage } from "../live_text/LiveTextPage";
+import { TravelGuidePage } from "../travel_guide/TravelGuidePage";
+import { AiSettingsPage } from "../settings/AiSettingsPage";
+import { travelChatRoute } from "../vision/TravelChatPage";
+import { openPlaceChat } from "../vision/tourism_guide_intro";
+import { VisionPage } from "../vision/VisionPage";
 import { TripTabPage } from "../trip/TripTabPage";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
-import { PendingFrozenImageChatPage, pendingPages } from "./pending_pages";
+import { pendingPages } from "./pending_pages";
 import "./home_shell.css";
 
 export interface HomeShellProps {
   healthApi: ServiceHealthApi;
   /** For the live-text screen. */
   translationApi: OcrLineTranslationApi;
+  visionApi: VisionApi;
+  imagePreparer: ImagePreparer;
   speechService: SpeechService;
+  /** The second voice input over the phone's recogniser: live text, assistant, place chat. */
+  sharedVoiceInput: VoiceInputService;
+  localUserData: LocalUserData;
 }
+
+/** The services the assistant screens are given, in the order they take them. */
+type AssistantServices = Pick<HomeShellProps, "visionApi" | "imagePreparer" | "speechService" | "sharedVoiceInput" | "localUserData">;
 
 /** The family tab refreshes this often for an administrator. */
 export const FAMILY_REFRESH_INTERVAL_MS = 15_000;
@@ -159,10 +180,51 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
           translationApi={services.translationApi}
           speechService={services.speechService}
           onAskAboutFrozenImage={async (jpeg) => {
-            await navigator.push(new TripPageRoute(() => <PendingFrozenImageChatPage photo={jpeg} />));
+            await navigator.push(
+              travelChatRoute({
+                topic: "imageTranslation",
+                visionApi: services.visionApi,
+                imagePreparer: services.imagePreparer,
+                speechService: services.speechService,
+                voiceInput: services.sharedVoiceInput,
+                userData: services.localUserData,
+                initialImageBytes: jpeg,
+                suggestedQuestions: [],
+              }),
+            );
           }}
         />
       )),
+    );
+  const push = (builder: () => ReactElement) => () => void navigator.push(new TripPageRoute(builder));
+  const { visionApi, imagePreparer, speechService, sharedVoiceInput, localUserData } = services;
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const openAssistant = () =>
+    void navigator.push(
+      new TripPageRoute(() => (
+        <VisionPage visionApi={visionApi} imagePreparer={imagePreparer} speechService={speechService} voiceInput={sharedVoiceInput} userData={localUserData} />
+      )),
+    );
+  const openSettings = () => void navigator.push(new TripPageRoute(() => <AiSettingsPage userData={localUserData} />));
+  /**
+   * The nearby-places screen's open-place callback: the hand-over of a chosen place: its grounded introduction, then the
+   * chat about it on the home tab's stack (not waited for). Nothing opens once the shell is gone.
+   */
+  const openPlace = (place: TourismPlace): Promise<void> =>
+    openPlaceChat(
+      place,
+      visionApi,
+      () => shown.current && shell.mounted,
+      (opening) =>
+        void navigator.push(
+          travelChatRoute({ ...opening, visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData }),
+        ),
     );
   return (
     <HomePage
@@ -170,12 +232,12 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
       checking={checking}
       onRetry={() => void shell.checkHealth()}
       onTranslator={open("translator")}
-      onAssistant={open("assistant")}
+      onAssistant={openAssistant}
       onLiveText={openLiveText}
       onNearbyPlaces={open("nearbyPlaces")}
-      onTravelGuide={open("travelGuide")}
-      onEmergency={open("emergency")}
-      onSettings={open("settings")}
+      onTravelGuide={push(() => <TravelGuidePage speechService={services.speechService} />)}
+      onEmergency={push(() => <EmergencyPage speechService={services.speechService} contactStore={new EmergencyContactStore(secureStorage())} />)}
+      onSettings={openSettings}
     />
   );
 }

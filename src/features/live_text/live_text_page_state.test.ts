@@ -48,7 +48,7 @@ function makeHarness(): Harness {
     cameraPlatform: async () => platform,
     ocrService: ocr,
     lifecycle,
-    haptics: { selectionClick: () => haptics.push("selection"), mediumImpact: () => haptics.push("medium") },
+    haptics: { lightImpact: () => haptics.push("light"), selectionClick: () => haptics.push("selection"), mediumImpact: () => haptics.push("medium") },
   });
   return { page, clock, platform, ocr, api, speech, lifecycle, chats, chatClosed, haptics };
 }
