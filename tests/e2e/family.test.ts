@@ -1,6 +1,7 @@
 // Two phones in one family: A is the administrator, B a fresh phone. B shows its pairing code, A's
 // scanner reads it through Chromium's fake camera (a .y4m picture made from B's screenshot), A
 // approves, and B enters the app.
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { familyModel } from "../fake_service/routes/family";
+import { familyFindModel } from "../fake_service/routes/family_find";
 
 const WIDTH = 720;
 const HEIGHT = 480;
@@ -202,7 +204,7 @@ describe("family tab layout and busy rule", () => {
     await page.getByText("5 位家人已连接").waitFor();
     const stack = page.locator(".family-avatar-stack");
     expect(await stack.getAttribute("data-count")).toBe("3");
-    expect((await stack.boundingBox())!.width).toBeCloseTo(94, 0);
+    expect(await stack.evaluate((el) => Number.parseFloat(getComputedStyle(el).width))).toBe(94);
     expect(await page.locator(".family-members__count").textContent()).toBe("5/8");
     expect(await page.locator(".family-push-card__title").textContent()).toMatch(/^(开启提醒|正在连接|点此重试)$/);
 
@@ -251,5 +253,128 @@ describe("family tab layout and busy rule", () => {
     await alert.getByRole("button", { name: "移除" }).click();
     await page.getByText("4 位家人已连接").waitFor();
     expect(await page.locator(".family-members__count").textContent()).toBe("4/8");
+
+    // A join request of the earlier kind: counted on the panel, decided from its sheet.
+    const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+    model.seedJoinRequest(familyId, "小红", "receipt-of-xiaohong", publicKey.export({ format: "der", type: "spki" }));
+    await page.locator(".family-refresh").click();
+    const requests = page.locator(".family-admin__requests");
+    await expect.poll(() => requests.textContent()).toBe("1 个加入申请");
+    await requests.click();
+    const card = page.locator(".family-request", { hasText: "小红" });
+    await card.waitFor();
+    expect(await card.locator(".family-request__platform").textContent()).toBe("安卓手机");
+    await page.waitForTimeout(500);
+    await screenshot(page, "family-requests-sheet");
+    await card.getByRole("button", { name: "同意加入" }).click();
+    await alert.locator(".alert-title", { hasText: "同意小红加入？" }).waitFor();
+    await alert.getByRole("button", { name: "确认同意" }).click();
+    await page.getByText("5 位家人已连接").waitFor();
+    await expect.poll(() => requests.count()).toBe(0);
+  });
+});
+
+/** Degrees of latitude per metre on the 6,371 km sphere. */
+const DEG_PER_M = 180 / (Math.PI * 6_371_000);
+const PARIS = { latitude: 48.8584, longitude: 2.2945, accuracy: 8 };
+
+/** A second phone of the family in its own browser profile, its key registered as the member's device. */
+async function openMember(familyId: string, displayName: string): Promise<Page> {
+  phoneB = await e2e.browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: "zh-CN",
+    isMobile: true,
+    hasTouch: true,
+    permissions: ["geolocation"],
+    geolocation: { latitude: PARIS.latitude + 300 * DEG_PER_M, longitude: PARIS.longitude, accuracy: 10 },
+  });
+  const b = await phoneB.newPage();
+  await b.goto(`${e2e.origin}/`);
+  await b.waitForFunction(() => window.__velorix !== undefined);
+  const publicKey = await b.evaluate(() => window.__velorix!.devicePublicKeyBase64());
+  const deviceId = `dev-member-${Date.now()}`;
+  e2e.service.registerDevice(deviceId, Buffer.from(publicKey, "base64"));
+  const family = familyModel(e2e.service).families.get(familyId)!;
+  family.members.push({ memberId: `mem-${deviceId}`, familyId, deviceId, displayName, role: "member", joinedAt: 1 });
+  const saved = JSON.stringify({ family_id: familyId, name: family.name, role: "member" });
+  await b.evaluate(
+    ([id, value]) => Promise.all([window.__velorix!.secureStore.write("device-auth-id-v1", id!), window.__velorix!.secureStore.write("managed-family-v1", value!)]),
+    [deviceId, saved],
+  );
+  await b.goto(`${e2e.origin}/`);
+  await b.waitForFunction(() => window.__velorix !== undefined);
+  await b.locator("ion-tab-bar").waitFor();
+  return b;
+}
+
+describe("finding each other", () => {
+  it("the administrator invites a member, the member accepts in the alert, both see the distance, and ending stops it", { timeout: 120_000 }, async () => {
+    const a = e2e.page;
+    await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
+    await e2e.context.setGeolocation(PARIS);
+    const { familyId } = await openAdministrator(a);
+    const b = await openMember(familyId, "妈妈");
+
+    await tab(a, "family").click();
+    await a.locator(".family-find-card").click();
+    const chooser = a.locator('[data-view="family-find-chooser"]');
+    await chooser.waitFor();
+    const mum = chooser.locator(".find-member", { hasText: "妈妈" });
+    expect(await mum.getAttribute("aria-label")).toBe("选择妈妈");
+    expect(await chooser.locator(".find-selection__start").isDisabled()).toBe(true);
+    expect(await a.locator(".find-footnote").textContent()).toBe("定位邀请需要对方同意。");
+
+    // Everyday sharing: one fix goes up as the last location.
+    await chooser.locator(".find-sharing ion-toggle").click();
+    await expect.poll(() => familyFindModel(e2e.service).sharing.get([...familyModel(e2e.service).families.get(familyId)!.members][0]!.memberId)?.position?.latitude ?? null, { timeout: 20_000 }).toBeCloseTo(PARIS.latitude, 6);
+    await expect.poll(() => chooser.locator(".find-sharing ion-toggle").evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+
+    await mum.click();
+    expect(await mum.getAttribute("aria-label")).toBe("已选择妈妈");
+    expect(await chooser.locator(".find-selection__start").textContent()).toBe("发起定位（1）");
+    await a.waitForTimeout(300);
+    await screenshot(a, "family-find-chooser");
+    await chooser.locator(".find-selection__start").click();
+    const waiting = a.locator('[data-view="family-find-session"] .find-outgoing__title');
+    await waiting.waitFor();
+    expect(await waiting.textContent()).toBe("正在等待妈妈同意");
+    expect(await a.locator(".find-outgoing .find-plain-button--red").textContent()).toBe("取消寻找");
+    await a.waitForTimeout(300);
+    await screenshot(a, "family-find-waiting");
+
+    // The member's coordinator alerts the invitation wherever the member is.
+    const alert = b.locator("ion-alert.find-invitation-alert");
+    await alert.locator(".alert-title", { hasText: "爸爸正在找你" }).waitFor({ timeout: 15_000 });
+    expect(await alert.locator(".alert-message").textContent()).toBe("同意后，双方可查看实时位置，最长 30 分钟。");
+    await screenshot(b, "family-find-alert");
+    await alert.getByRole("button", { name: "同意并开始定位" }).click();
+    await b.locator('[data-view="family-find-session"]').waitFor();
+
+    // Both phones upload their fixes; each sees the other about 300 m away.
+    for (const phone of [a, b]) {
+      await expect.poll(() => phone.locator(".find-status__distance").textContent(), { timeout: 30_000 }).toMatch(/^相距约 (29\d|30\d) 米$/);
+      expect(await phone.locator(".find-status__remaining").textContent()).toMatch(/^剩余 (29|30) 分钟$/);
+      expect(await phone.locator(".find-marker").count()).toBe(2);
+      expect(await phone.locator(".find-chip").count()).toBe(2);
+      // A browser cannot range: no radar and no ranging notice, the map carries on.
+      expect(await phone.locator(".find-radar").count()).toBe(0);
+      expect(await phone.locator(".find-ranging-status").count()).toBe(0);
+    }
+    expect(await a.locator(".find-chip--selected .find-chip__name").textContent()).toBe("妈妈");
+    expect(await b.locator(".find-chip", { hasText: "我" }).count()).toBe(1);
+    expect(await a.locator(".find-footnote").textContent()).toBe("结束后立即停止共享，不保存移动轨迹。");
+    await a.waitForTimeout(300);
+    await screenshot(a, "family-find-active");
+    await screenshot(b, "family-find-active-member");
+
+    await a.locator(".find-leave").click();
+    await a.locator('[data-view="family-find-chooser"]').waitFor();
+    await b.locator('[data-view="family-find-chooser"]').waitFor({ timeout: 15_000 });
+    const session = [...familyFindModel(e2e.service).sessions.values()].find((s) => s.familyId === familyId)!;
+    expect(session.status).toBe("ended");
+    await phoneB!.close();
+    phoneB = undefined;
   });
 });

@@ -13,6 +13,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  createAnimation,
   useIonAlert,
 } from "@ionic/react";
 import {
@@ -35,8 +36,9 @@ import type { AndroidPushState } from "../../core/notifications/android_push_ser
 import { useTextScale } from "../../shared/accessibility/text_scale";
 import { TripAnimatedSwap } from "../../shared/motion/trip_animated_swap";
 import { TripPageRoute, useTripNavigator } from "../../shared/motion/trip_page_route";
-import { PendingFeaturePage } from "../home/pending_pages";
-import { DevicePairingScannerPage } from "./DevicePairingScannerPage";
+import { nativeLocationService } from "../../core/location/native_location_service";
+import { nativeNearbyRangingService } from "../../core/proximity/nearby_ranging_service";
+import { systemMapActions } from "../../core/maps/map_actions";
 import { FamilyMemberAvatar } from "./family_avatar";
 import { FamilyManagementPageState, isAdmin, type FamilyManagementSnapshot, type FamilyManagementUi } from "./family_management_page_state";
 import type { SavedFamily } from "../../core/network/family_store";
@@ -51,6 +53,9 @@ export interface FamilyManagementPageProps {
 const STACK_TEXT_SCALE = 1.35;
 /** Below this width (CSS pixels) they stack too. */
 const STACK_WIDTH = 350;
+
+/** The find screen's refresh period, in milliseconds. */
+const FIND_POLL_MS = 5000;
 
 const COMPANION_PICTURE = "/assets/images/home/home_companion.png";
 const NEARBY_PICTURE = "/assets/images/home/home_nearby.png";
@@ -90,7 +95,11 @@ export function FamilyManagementPage({ pollIntervalMs }: FamilyManagementPagePro
             .catch(() => resolve(false));
         }),
       confirmDevicePairing: (applicantName, platformLabel) => new Promise<boolean>((resolve) => setPairingQuestion({ applicantName, platformLabel, resolve })),
-      scanPairingCode: () => navigatorRef.current.push(new TripPageRoute<DevicePairingQr>(() => <DevicePairingScannerPage />)),
+      scanPairingCode: async () => {
+        // The scanner and its camera code load when first needed.
+        const { DevicePairingScannerPage } = await import("./DevicePairingScannerPage");
+        return navigatorRef.current.push(new TripPageRoute<DevicePairingQr>(() => <DevicePairingScannerPage />));
+      },
     };
     return new FamilyManagementPageState({ pollIntervalMs, ui });
   });
@@ -118,7 +127,23 @@ export function FamilyManagementPage({ pollIntervalMs }: FamilyManagementPagePro
         page={page}
         snapshot={snapshot}
         family={snapshot.family}
-        onOpenFind={() => void navigator.push(new TripPageRoute(() => <PendingFeaturePage title="查找家人位置" />))}
+        onOpenFind={() => {
+          const family = snapshot.family!;
+          void import("./FamilyFindPage").then(({ FamilyFindPage }) =>
+            navigator.push(
+              new TripPageRoute(() => (
+                <FamilyFindPage
+                  family={family}
+                  locationService={nativeLocationService}
+                  rangingService={nativeNearbyRangingService}
+                  mapActions={systemMapActions}
+                  pollIntervalMs={FIND_POLL_MS}
+                  showMapTiles
+                />
+              )),
+            ),
+          );
+        }}
         onShowRequests={(requests) => setSheet({ kind: "requests", requests })}
         onShowUsage={() => setSheet({ kind: "usage", usage: snapshot.aiUsage, error: snapshot.error !== null })}
       />
@@ -550,6 +575,30 @@ function UsageContent({ usage, error }: { usage: FamilyAiUsageInfo | null; error
   );
 }
 
+/** The platform alert's entrance: the box grows from 1.1 and fades in over the dimmed page. */
+function alertAnimation(base: HTMLElement, entering: boolean) {
+  const root = base.shadowRoot ?? base;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector("ion-backdrop")!)
+    .fromTo("opacity", entering ? "0.01" : "var(--backdrop-opacity)", entering ? "var(--backdrop-opacity)" : "0");
+  const box = createAnimation()
+    .addElement(root.querySelector(".modal-wrapper")!)
+    .keyframes(
+      entering
+        ? [
+            { offset: 0, opacity: "0.01", transform: "scale(1.1)" },
+            { offset: 1, opacity: "1", transform: "scale(1)" },
+          ]
+        : [
+            { offset: 0, opacity: "1", transform: "scale(1)" },
+            { offset: 1, opacity: "0", transform: "scale(0.9)" },
+          ],
+    );
+  return createAnimation().addElement(base).easing("ease-in-out").duration(200).addAnimation([backdrop, box]);
+}
+const alertEnterAnimation = (base: HTMLElement) => alertAnimation(base, true);
+const alertLeaveAnimation = (base: HTMLElement) => alertAnimation(base, false);
+
 /** The approval question for a scanned code, drawn as an alert with its own picture. */
 function PairingDialog({ question, onAnswer }: { question: PairingQuestion | null; onAnswer: (answer: boolean) => void }) {
   const [shown, setShown] = useState<PairingQuestion | null>(question);
@@ -564,7 +613,14 @@ function PairingDialog({ question, onAnswer }: { question: PairingQuestion | nul
     onAnswer(value);
   };
   return (
-    <IonModal className="family-dialog" isOpen={question !== null} onDidDismiss={() => answer(false)} backdropDismiss>
+    <IonModal
+      className="family-dialog"
+      isOpen={question !== null}
+      onDidDismiss={() => answer(false)}
+      backdropDismiss
+      enterAnimation={alertEnterAnimation}
+      leaveAnimation={alertLeaveAnimation}
+    >
       <div className="family-dialog__box" role="alertdialog" aria-labelledby="family-dialog-title">
         <div className="family-dialog__content">
           <h2 id="family-dialog-title" className="family-dialog__title">{`同意${shown?.applicantName ?? ""}加入？`}</h2>
