@@ -24,8 +24,8 @@ const shownPage = () => page.locator("ion-router-outlet > * > .ion-page:not(.ion
 /** Opens the app as an admitted phone: its browser key registered, its device id stored. */
 async function openAdmitted(): Promise<void> {
   await openApp(e2e);
-  // Until the gate has decided, a family saved by an earlier test may still make it forget the id written below.
-  await page.locator("ion-tab-bar, .registration-page").first().waitFor();
+  // Let the gate settle first: a check of an earlier test's saved family may still be clearing the device id.
+  await page.locator("ion-tab-bar, .registration-page, .registration-gate-title").first().waitFor();
   const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
   e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
   await page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"));

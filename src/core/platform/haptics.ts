@@ -25,3 +25,7 @@ export const hapticFeedback: Haptics = {
 };
 
 export const deviceHaptics: Haptics = hapticFeedback;
+/** A strong pulse that calls for attention (a family member's find invitation). */
+export function heavyImpact(): void {
+  vibrate(40);
+}

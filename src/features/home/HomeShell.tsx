@@ -1,6 +1,6 @@
 // What an admitted phone shows: three tabs, each with its own page stack under the tab bar, and
 // the service health handed to the home page.
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTabsContext } from "@ionic/react";
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTabsContext, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionicons/icons";
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
@@ -20,6 +20,7 @@ import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
 import { EmergencyPage } from "../emergency/EmergencyPage";
 import { EmergencyContactStore } from "../emergency/emergency_contact_store";
+import { FamilyFindAlertCoordinator } from "../family/FamilyFindAlertCoordinator";
 import { FamilyManagementPage } from "../family/FamilyManagementPage";
 import { LiveTextPage } from "../live_text/LiveTextPage";
 import { TravelGuidePage } from "../travel_guide/TravelGuidePage";
@@ -57,6 +58,8 @@ type AssistantServices = Pick<HomeShellProps, "visionApi" | "imagePreparer" | "s
 
 /** The family tab refreshes this often for an administrator. */
 export const FAMILY_REFRESH_INTERVAL_MS = 15_000;
+/** The find alert coordinator checks for invitations this often. */
+export const FIND_ALERT_INTERVAL_MS = 5_000;
 
 const TABS = [
   { tab: "home", path: "/home", label: "首页", icon: homeOutline, activeIcon: home },
@@ -103,48 +106,55 @@ function ShellTabs({ shell, stacks, services }: { shell: HomeShellState; stacks:
 
   const [homeStack, tripStack, familyStack] = stacks as [TripPageStack, TripPageStack, TripPageStack];
   const redirect = (to: string) => <Navigate to={to} replace />;
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  // The coordinator's find screen opens on the stack of the tab shown.
+  const pushOnShownTab = <T,>(route: TripPageRoute<T>) => stacks[tabOfPath(routerRef.current.routeInfo.pathname) ?? snapshot.activeTab]!.push(route, routerRef.current);
 
   return (
-    <IonTabs>
-      <IonRouterOutlet animation={tripPageTransition} swipeGesture={!reduced}>
-        <Route
-          path="/home"
-          element={
-            <TabRoot shell={shell} tab={HomeTab.home} stack={homeStack}>
-              <HomeTabContent shell={shell} services={services} />
-            </TabRoot>
-          }
-        />
-        <Route path={homeStack.pagePattern} element={<TripPushedPage stack={homeStack} fallback={redirect("/home")} />} />
-        <Route
-          path="/trip"
-          element={
-            <TabRoot shell={shell} tab={HomeTab.trip} stack={tripStack}>
-              <TripTabContent shell={shell} />
-            </TabRoot>
-          }
-        />
-        <Route path={tripStack.pagePattern} element={<TripPushedPage stack={tripStack} fallback={redirect("/trip")} />} />
-        <Route
-          path="/family"
-          element={
-            <TabRoot shell={shell} tab={HomeTab.family} stack={familyStack}>
-              <FamilyManagementPage refreshIntervalMs={FAMILY_REFRESH_INTERVAL_MS} />
-            </TabRoot>
-          }
-        />
-        <Route path={familyStack.pagePattern} element={<TripPushedPage stack={familyStack} fallback={redirect("/family")} />} />
-        <Route path="/" element={redirect("/home")} />
-      </IonRouterOutlet>
-      <IonTabBar slot="bottom" className="trip-tab-bar">
-        {TABS.map(({ tab, path, label, icon, activeIcon }, index) => (
-          <IonTabButton key={tab} tab={tab} href={path} onClick={index === HomeTab.trip ? () => shell.tripTabTapped() : undefined}>
-            <IonIcon icon={snapshot.activeTab === index ? activeIcon : icon} aria-hidden="true" />
-            <IonLabel>{label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
-    </IonTabs>
+    <FamilyFindAlertCoordinator pollIntervalMs={FIND_ALERT_INTERVAL_MS} push={pushOnShownTab}>
+      <IonTabs>
+        <IonRouterOutlet animation={tripPageTransition} swipeGesture={!reduced}>
+          <Route
+            path="/home"
+            element={
+              <TabRoot shell={shell} tab={HomeTab.home} stack={homeStack}>
+                <HomeTabContent shell={shell} services={services} />
+              </TabRoot>
+            }
+          />
+          <Route path={homeStack.pagePattern} element={<TripPushedPage stack={homeStack} fallback={redirect("/home")} />} />
+          <Route
+            path="/trip"
+            element={
+              <TabRoot shell={shell} tab={HomeTab.trip} stack={tripStack}>
+                <TripTabContent shell={shell} />
+              </TabRoot>
+            }
+          />
+          <Route path={tripStack.pagePattern} element={<TripPushedPage stack={tripStack} fallback={redirect("/trip")} />} />
+          <Route
+            path="/family"
+            element={
+              <TabRoot shell={shell} tab={HomeTab.family} stack={familyStack}>
+                <FamilyManagementPage pollIntervalMs={FAMILY_REFRESH_INTERVAL_MS} />
+              </TabRoot>
+            }
+          />
+          <Route path={familyStack.pagePattern} element={<TripPushedPage stack={familyStack} fallback={redirect("/family")} />} />
+          <Route path="/" element={redirect("/home")} />
+        </IonRouterOutlet>
+        <IonTabBar slot="bottom" className="trip-tab-bar">
+          {TABS.map(({ tab, path, label, icon, activeIcon }, index) => (
+            <IonTabButton key={tab} tab={tab} href={path} onClick={index === HomeTab.trip ? () => shell.tripTabTapped() : undefined}>
+              <IonIcon icon={snapshot.activeTab === index ? activeIcon : icon} aria-hidden="true" />
+              <IonLabel>{label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </FamilyFindAlertCoordinator>
   );
 }
 

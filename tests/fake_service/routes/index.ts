@@ -1,6 +1,7 @@
 // Every area's endpoints, registered on a new fake service. Each area keeps its own file.
 import type { FakeService } from "../server";
 import { registerFamilyRoutes } from "./family";
+import { registerFamilyFindRoutes } from "./family_find";
 import { registerGuideRoutes } from "./guide";
 import { registerHealthRoutes } from "./health";
 import { registerLanguageRoutes } from "./language";
@@ -14,6 +15,7 @@ export function registerAreaRoutes(service: FakeService): void {
   registerLanguageRoutes(service);
   registerGuideRoutes(service);
   registerFamilyRoutes(service);
+  registerFamilyFindRoutes(service);
   registerTripPlanRoutes(service);
   registerUpdateRoutes(service);
   registerPushRoutes(service);

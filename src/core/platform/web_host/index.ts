@@ -8,6 +8,7 @@ import { registerAudioRouteHost } from "./audio_route_host";
 import { registerTourNotificationsHost } from "./tour_notifications_host";
 import { registerDeviceOcrHost } from "./device_ocr_host";
 import { registerLocationHost } from "./location_host";
+import { registerNearbyRangingHost } from "./nearby_ranging_host";
 import { registerSystemMapHost } from "./system_map_host";
 
 let registered = false;
@@ -22,5 +23,6 @@ export function registerWebHost(): void {
   registerTourNotificationsHost();
   registerDeviceOcrHost();
   registerLocationHost();
+  registerNearbyRangingHost();
   registerSystemMapHost();
 }

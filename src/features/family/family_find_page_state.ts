@@ -1,0 +1,482 @@
+// The family find screen's logic: members and sessions polled every 5 seconds, invitations and
+// their answers, position uploads into the active session (at most one per 10 s of fix time),
+// proximity ranging for that session, and the everyday last-location switch. Sending and ranging
+// run only while the screen is shown and the app is in the foreground.
+import { StateError } from "../../domain/errors";
+import { Observable } from "../../domain/observable";
+import { LocationException, LocationPermissionState, type LocationSample, type LocationService, type StreamSubscription } from "../../domain/location";
+import { clock } from "../../core/platform/clock";
+import { appLifecycle, type AppLifecycleState } from "../../core/platform/lifecycle";
+import { validateApiConfiguration } from "../../core/network/api_contract";
+import { DeviceIdentity } from "../../core/network/device_identity";
+import type { SavedFamily } from "../../core/network/family_store";
+import {
+  HttpFamilyFindApi,
+  HttpFamilyLocationApi,
+  type FamilyFindApi,
+  type FamilyFindLocation,
+  type FamilyFindSession,
+  type FamilyLocationApi,
+  type FamilyMemberLocation,
+} from "../../core/network/family_find_api";
+import { findNoticeText } from "./family_find_texts";
+import type { NearbyRangingSample, NearbyRangingService } from "../../core/proximity/nearby_ranging_service";
+import { MapActionException, type MapActions } from "../../core/maps/map_actions";
+
+/** How long ranging gets to deliver a first measurement, in milliseconds. */
+export const RANGING_FIRST_SAMPLE_MS = 12_000;
+/** Least fix time between two uploads into a session, in whole seconds. */
+export const UPLOAD_INTERVAL_SECONDS = 10;
+/** How long the sharing switch waits for its one fix, in milliseconds. */
+export const SHARED_FIX_TIMEOUT_MS = 15_000;
+
+export const MESSAGES = {
+  findPermission: "需要定位权限，才能和家人互相找到。",
+  sharingPermission: "没有定位权限，无法分享位置。",
+  noFix: "暂时无法取得当前位置。",
+  rangingPermission: "没有附近设备权限，继续使用地图定位",
+  rangingConnecting: "正在连接近距离雷达…",
+  rangingUnavailable: "近距离雷达暂不可用，继续使用地图定位",
+  rangingNoPeer: "没有发现附近的家人手机，继续使用地图定位",
+  inviteFailed: "暂时无法收到定位邀请，请稍后重试。",
+} as const;
+
+export interface FamilyFindSnapshot {
+  readonly members: readonly FamilyMemberLocation[];
+  readonly sessions: readonly FamilyFindSession[];
+  readonly selectedMemberId: string | null;
+  readonly inviteSelection: ReadonlySet<string>;
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly nearbySample: NearbyRangingSample | null;
+  readonly rangingStatus: string | null;
+}
+
+const INITIAL: FamilyFindSnapshot = Object.freeze({
+  members: [],
+  sessions: [],
+  selectedMemberId: null,
+  inviteSelection: new Set<string>(),
+  loading: true,
+  busy: false,
+  error: null,
+  nearbySample: null,
+  rangingStatus: null,
+});
+
+export const myEntry = (s: Pick<FamilyFindSnapshot, "members">): FamilyMemberLocation | null => s.members.find((m) => m.isMe) ?? null;
+export const activeSessionOf = (s: Pick<FamilyFindSnapshot, "sessions">): FamilyFindSession | null => s.sessions.find((x) => x.status === "active") ?? null;
+export const openSessionsOf = (s: Pick<FamilyFindSnapshot, "sessions">): FamilyFindSession[] => s.sessions.filter((x) => x.isOpen);
+
+export function incomingInvitations(s: Pick<FamilyFindSnapshot, "members" | "sessions">): FamilyFindSession[] {
+  const me = myEntry(s)?.memberId;
+  return openSessionsOf(s).filter((x) => x.status === "pending" && x.targetMemberId === me);
+}
+
+export function outgoingInvitations(s: Pick<FamilyFindSnapshot, "members" | "sessions">): FamilyFindSession[] {
+  const me = myEntry(s)?.memberId;
+  return openSessionsOf(s).filter((x) => x.status === "pending" && x.initiatorMemberId === me);
+}
+
+/** No active session and no invitation either way. */
+export function chooserShown(s: Pick<FamilyFindSnapshot, "members" | "sessions">): boolean {
+  return activeSessionOf(s) === null && incomingInvitations(s).length === 0 && outgoingInvitations(s).length === 0;
+}
+
+export interface FamilyFindPageOptions {
+  family: SavedFamily;
+  /** Given by the alert coordinator; otherwise made on first use. */
+  api?: FamilyFindApi;
+  membersApi?: FamilyLocationApi;
+  locationService: LocationService;
+  rangingService: NearbyRangingService;
+  mapActions: MapActions;
+  /** Milliseconds between refreshes. */
+  pollIntervalMs: number;
+  lifecycle?: Observable<AppLifecycleState>;
+}
+
+export class FamilyFindPageState {
+  readonly state = new Observable<FamilyFindSnapshot>(INITIAL);
+  readonly family: SavedFamily;
+  readonly #locationService: LocationService;
+  readonly #ranging: NearbyRangingService;
+  readonly #mapActions: MapActions;
+  readonly #pollIntervalMs: number;
+  readonly #lifecycle: Observable<AppLifecycleState>;
+  #api: FamilyFindApi | undefined;
+  #membersApi: FamilyLocationApi | undefined;
+  #identity: DeviceIdentity | undefined;
+  #pollTimer: unknown = null;
+  #rangingTimeout: unknown = null;
+  #locationSubscription: StreamSubscription | null = null;
+  #rangingSubscription: StreamSubscription | null = null;
+  #locationSessionId: string | null = null;
+  /** Milliseconds of the last fix chosen for upload. */
+  #lastSentAt: number | null = null;
+  #rangingSessionId: string | null = null;
+  #stopLifecycle: (() => void) | null = null;
+  #started = false;
+  #disposed = false;
+
+  constructor(options: FamilyFindPageOptions) {
+    this.family = options.family;
+    this.#api = options.api;
+    this.#membersApi = options.membersApi;
+    this.#locationService = options.locationService;
+    this.#ranging = options.rangingService;
+    this.#mapActions = options.mapActions;
+    this.#pollIntervalMs = options.pollIntervalMs;
+    this.#lifecycle = options.lifecycle ?? appLifecycle;
+  }
+
+  get value(): FamilyFindSnapshot {
+    return this.state.value;
+  }
+
+  get mounted(): boolean {
+    return this.#started && !this.#disposed;
+  }
+
+  /** @internal */
+  get polling(): boolean {
+    return this.#pollTimer !== null;
+  }
+
+  /** @internal The session into which fixes go, and the one ranging runs for. */
+  get sendingTo(): { location: string | null; ranging: string | null } {
+    return { location: this.#locationSubscription ? this.#locationSessionId : null, ranging: this.#rangingSessionId };
+  }
+
+  get #deviceIdentity(): DeviceIdentity {
+    this.#identity ??= new DeviceIdentity();
+    return this.#identity;
+  }
+
+  get #findApi(): FamilyFindApi {
+    if (!this.#api) {
+      validateApiConfiguration();
+      this.#api = new HttpFamilyFindApi({ identity: this.#deviceIdentity });
+    }
+    return this.#api;
+  }
+
+  get #locationApi(): FamilyLocationApi {
+    if (!this.#membersApi) {
+      validateApiConfiguration();
+      this.#membersApi = new HttpFamilyLocationApi({ identity: this.#deviceIdentity });
+    }
+    return this.#membersApi;
+  }
+
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#stopLifecycle = this.#lifecycle.subscribe((state) => this.#onLifecycle(state));
+    void this.refresh({ loadMembers: true });
+    this.#startPolling();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#stopLifecycle?.();
+    this.#stopLifecycle = null;
+    this.#cancelPolling();
+    void this.#stopLocationUpdates().catch(() => {});
+    void this.#stopNearbyRanging().catch(() => {});
+  }
+
+  #update(change: Partial<FamilyFindSnapshot>): void {
+    this.state.set(Object.freeze({ ...this.state.value, ...change }));
+  }
+
+  #showError(error: unknown): void {
+    if (this.mounted) this.#update({ error: findNoticeText(error) });
+  }
+
+  #onLifecycle(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    if (state === "resumed") {
+      this.#startPolling();
+      void this.refresh();
+    } else {
+      this.#cancelPolling();
+      void this.#stopLocationUpdates().catch(() => {});
+      void this.#stopNearbyRanging().catch(() => {});
+    }
+  }
+
+  #startPolling(): void {
+    if (this.#pollTimer !== null) return;
+    this.#pollTimer = clock.setInterval(() => void this.refresh(), this.#pollIntervalMs);
+  }
+
+  #cancelPolling(): void {
+    if (this.#pollTimer !== null) clock.clearInterval(this.#pollTimer);
+    this.#pollTimer = null;
+  }
+
+  /** Not serialised: overlapping refreshes each set the lists when they finish. */
+  async refresh({ loadMembers = false }: { loadMembers?: boolean } = {}): Promise<void> {
+    try {
+      const familyId = this.family.familyId;
+      const members = !loadMembers && this.value.members.length > 0 ? this.value.members : await this.#locationApi.list(familyId);
+      const sessions = await this.#findApi.list(familyId);
+      if (!this.mounted) return;
+      let selectedMemberId = this.value.selectedMemberId;
+      const active = activeSessionOf({ sessions });
+      if (selectedMemberId === null && active) {
+        const me = myEntry({ members })?.memberId;
+        selectedMemberId = active.locations.find((l) => l.memberId !== me)?.memberId ?? null;
+      }
+      this.#update({ members, sessions, selectedMemberId, error: null });
+      if (!active) {
+        await this.#stopLocationUpdates();
+        await this.#stopNearbyRanging();
+      } else {
+        await this.#startLocationUpdates(active.sessionId);
+        void this.#startNearbyRanging(active);
+      }
+    } catch (error) {
+      this.#showError(error);
+    } finally {
+      if (this.mounted) this.#update({ loading: false });
+    }
+  }
+
+  async #ensureLocationPermission(message: string): Promise<void> {
+    let permission = await this.#locationService.permissionState();
+    if (permission !== LocationPermissionState.granted) permission = await this.#locationService.requestWhenInUsePermission();
+    if (permission !== LocationPermissionState.granted) throw new LocationException(message);
+  }
+
+  async #startLocationUpdates(sessionId: string): Promise<void> {
+    if (this.#locationSessionId === sessionId && this.#locationSubscription) return;
+    await this.#stopLocationUpdates();
+    await this.#ensureLocationPermission(MESSAGES.findPermission);
+    this.#locationSessionId = sessionId;
+    this.#lastSentAt = null;
+    // An overlapping refresh may have subscribed meanwhile: one subscription only.
+    void this.#locationSubscription?.cancel();
+    this.#locationSubscription = this.#locationService.updates.listen(
+      (fix) => void this.#sendLocation(sessionId, fix),
+      (error) => this.#showError(error),
+    );
+    await this.#locationService.startWalkingUpdates();
+  }
+
+  async #sendLocation(sessionId: string, fix: LocationSample): Promise<void> {
+    if (sessionId !== this.#locationSessionId) return;
+    const at = fix.timestamp.getTime();
+    if (this.#lastSentAt !== null && Math.trunc((at - this.#lastSentAt) / 1000) < UPLOAD_INTERVAL_SECONDS) return;
+    this.#lastSentAt = at;
+    try {
+      this.#replace(await this.#findApi.updateLocation(this.family.familyId, sessionId, fix));
+    } catch (error) {
+      this.#showError(error);
+    }
+  }
+
+  async #stopLocationUpdates(): Promise<void> {
+    this.#locationSessionId = null;
+    this.#lastSentAt = null;
+    const subscription = this.#locationSubscription;
+    this.#locationSubscription = null;
+    await subscription?.cancel();
+    await this.#locationService.stopUpdates();
+  }
+
+  #clearRangingTimeout(): void {
+    if (this.#rangingTimeout !== null) clock.clearTimeout(this.#rangingTimeout);
+    this.#rangingTimeout = null;
+  }
+
+  async #startNearbyRanging(session: FamilyFindSession): Promise<void> {
+    const id = session.sessionId;
+    if (this.#rangingSessionId === id) return;
+    try {
+      await this.#stopNearbyRanging();
+    } catch {
+      return;
+    }
+    // Another run for this session got here first.
+    if (this.#rangingSessionId === id) return;
+    this.#rangingSessionId = id;
+    const current = () => this.mounted && this.#rangingSessionId === id;
+    try {
+      let capabilities = await this.#ranging.capabilities();
+      if (!capabilities.supported) return;
+      if (!capabilities.permissionGranted) {
+        if (!(await this.#ranging.requestPermission())) {
+          if (this.mounted) this.#update({ rangingStatus: MESSAGES.rangingPermission });
+          return;
+        }
+        capabilities = await this.#ranging.capabilities();
+      }
+      if (!capabilities.supported || !capabilities.permissionGranted) return;
+      if (this.mounted) this.#update({ rangingStatus: MESSAGES.rangingConnecting });
+      const config = await this.#findApi.rangingConfig(this.family.familyId, id);
+      if (this.#rangingSessionId !== id) return;
+      void this.#rangingSubscription?.cancel();
+      this.#rangingSubscription = this.#ranging.samples.listen(
+        (sample) => {
+          if (!current()) return;
+          this.#update({ nearbySample: sample, rangingStatus: null });
+          this.#clearRangingTimeout();
+        },
+        () => {
+          if (this.mounted) this.#update({ rangingStatus: MESSAGES.rangingUnavailable });
+        },
+      );
+      await this.#ranging.start(config);
+      if (this.#rangingSessionId !== id) return;
+      this.#clearRangingTimeout();
+      this.#rangingTimeout = clock.setTimeout(() => {
+        this.#rangingTimeout = null;
+        if (current() && this.value.nearbySample === null) this.#update({ rangingStatus: MESSAGES.rangingNoPeer });
+      }, RANGING_FIRST_SAMPLE_MS);
+    } catch {
+      if (current()) this.#update({ rangingStatus: MESSAGES.rangingUnavailable });
+    }
+  }
+
+  async #stopNearbyRanging(): Promise<void> {
+    this.#rangingSessionId = null;
+    this.#clearRangingTimeout();
+    if (this.value.nearbySample !== null || this.value.rangingStatus !== null) this.#update({ nearbySample: null, rangingStatus: null });
+    const subscription = this.#rangingSubscription;
+    this.#rangingSubscription = null;
+    await subscription?.cancel();
+    await this.#ranging.stop();
+  }
+
+  #replace(session: FamilyFindSession): void {
+    if (!this.mounted) return;
+    this.#update({ sessions: [session, ...this.value.sessions.filter((s) => s.sessionId !== session.sessionId)] });
+  }
+
+  /** Runs a user action; ignored while another runs. */
+  async #run(action: () => Promise<void>): Promise<void> {
+    if (this.value.busy || !this.mounted) return;
+    this.#update({ busy: true, error: null });
+    try {
+      await action();
+    } catch (error) {
+      this.#showError(error);
+    } finally {
+      if (this.mounted) this.#update({ busy: false });
+    }
+  }
+
+  selectMember(memberId: string): void {
+    if (this.mounted) this.#update({ selectedMemberId: memberId });
+  }
+
+  toggleInviteMember(member: FamilyMemberLocation): void {
+    if (!this.mounted || this.value.busy) return;
+    const selection = new Set(this.value.inviteSelection);
+    if (!selection.delete(member.memberId)) selection.add(member.memberId);
+    this.#update({ inviteSelection: selection });
+  }
+
+  async createSelected(): Promise<void> {
+    const chosen = this.value.members.filter((m) => this.value.inviteSelection.has(m.memberId));
+    if (chosen.length === 0) return;
+    await this.#run(async () => {
+      const created: FamilyFindSession[] = [];
+      const failed: string[] = [];
+      for (const member of chosen) {
+        try {
+          created.push(await this.#findApi.create(this.family.familyId, member.memberId));
+        } catch {
+          failed.push(member.displayName);
+        }
+      }
+      if (this.mounted) {
+        const createdIds = new Set(created.map((s) => s.sessionId));
+        const selection = new Set(this.value.inviteSelection);
+        for (const session of created) selection.delete(session.targetMemberId);
+        this.#update({
+          sessions: [...[...created].reverse(), ...this.value.sessions.filter((s) => !createdIds.has(s.sessionId))],
+          inviteSelection: selection,
+        });
+      }
+      if (failed.length > 0) throw new StateError(`${failed.join("、")}${MESSAGES.inviteFailed}`);
+    });
+  }
+
+  async decide(session: FamilyFindSession, accept: boolean): Promise<void> {
+    await this.#run(async () => {
+      const answer = await this.#findApi.decide(this.family.familyId, session.sessionId, accept);
+      this.#replace(answer);
+      if (accept) {
+        await this.#startLocationUpdates(answer.sessionId);
+        void this.#startNearbyRanging(answer);
+      }
+    });
+  }
+
+  async cancelPending(session: FamilyFindSession): Promise<void> {
+    await this.#run(async () => this.#replace(await this.#findApi.end(this.family.familyId, session.sessionId)));
+  }
+
+  async cancelSessions(sessions: readonly FamilyFindSession[]): Promise<void> {
+    await this.#run(async () => {
+      for (const session of sessions) this.#replace(await this.#findApi.end(this.family.familyId, session.sessionId));
+    });
+  }
+
+  /** Stops sending and ranging, then ends every session that was open, invitations included. */
+  async leaveFindGroup(): Promise<void> {
+    await this.#run(async () => {
+      const open = openSessionsOf(this.value);
+      await this.#stopLocationUpdates();
+      await this.#stopNearbyRanging();
+      for (const session of open) this.#replace(await this.#findApi.end(this.family.familyId, session.sessionId));
+    });
+  }
+
+  async setDefaultSharing(enabled: boolean): Promise<void> {
+    await this.#run(async () => {
+      if (enabled) await this.#ensureLocationPermission(MESSAGES.sharingPermission);
+      await this.#locationApi.setSharing(this.family.familyId, enabled);
+      if (enabled) await this.#sendSharedLocationOnce();
+      else await this.#locationService.stopUpdates();
+      const members = await this.#locationApi.list(this.family.familyId);
+      if (this.mounted) this.#update({ members });
+    });
+  }
+
+  /** One fix, waited for at most 15 s, uploaded as the last location; updates stop afterwards. */
+  async #sendSharedLocationOnce(): Promise<void> {
+    let subscription: StreamSubscription | null = null;
+    let timer: unknown = null;
+    try {
+      const fix = new Promise<LocationSample>((resolve, reject) => {
+        timer = clock.setTimeout(() => reject(new LocationException(MESSAGES.noFix)), SHARED_FIX_TIMEOUT_MS);
+        subscription = this.#locationService.updates.listen(resolve, reject);
+      });
+      // The fix may fail before the start is awaited; its rejection is handled below.
+      fix.catch(() => {});
+      await this.#locationService.startWalkingUpdates();
+      await this.#locationApi.update(this.family.familyId, await fix);
+    } finally {
+      if (timer !== null) clock.clearTimeout(timer);
+      await (subscription as StreamSubscription | null)?.cancel();
+      await this.#locationService.stopUpdates();
+    }
+  }
+
+  async openMap(location: FamilyFindLocation): Promise<void> {
+    try {
+      await this.#mapActions.openPlace(location.latitude, location.longitude, location.displayName);
+    } catch (error) {
+      if (error instanceof MapActionException) {
+        if (this.mounted) this.#update({ error: error.message });
+        return;
+      }
+      throw error;
+    }
+  }
+}
