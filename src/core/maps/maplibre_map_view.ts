@@ -38,7 +38,18 @@ export interface MapGestures {
   drag: boolean;
   pinchZoom: boolean;
   doubleTapZoom: boolean;
+  /** A released drag glides on; without it pans stop where the finger leaves. */
+  fling?: boolean;
+  /** Two-finger (and right-button) rotation. */
+  rotate?: boolean;
+  /** Mouse-wheel zoom and double-tap-and-drag zoom. */
+  wheelAndTapDragZoom?: boolean;
 }
+
+/** Every gesture the view knows. */
+export const ALL_MAP_GESTURES: MapGestures = { drag: true, pinchZoom: true, doubleTapZoom: true, fling: true, rotate: true, wheelAndTapDragZoom: true };
+
+const STOPPING_PAN = { linearity: 0.3, maxSpeed: 0, deceleration: 2500 };
 
 export interface MapViewOptions {
   container: HTMLElement;
@@ -82,20 +93,15 @@ export class MaplibreMapView implements MapController {
       scrollZoom: false,
       boxZoom: false,
       keyboard: false,
-      // Pans stop where the finger leaves: no fling.
-      dragPan: options.gestures.drag ? { linearity: 0.3, maxSpeed: 0, deceleration: 2500 } : false,
-      touchZoomRotate: options.gestures.pinchZoom,
-      doubleClickZoom: options.gestures.doubleTapZoom,
+      dragPan: false,
+      touchZoomRotate: false,
+      doubleClickZoom: false,
       renderWorldCopies: true,
       canvasContextAttributes: { antialias: true },
       transformRequest: throughTileCache,
     };
     this.#map = new EngineMap(engineOptions);
-    if (options.gestures.pinchZoom) {
-      this.#map.touchZoomRotate.disableRotation();
-      // Zooming by double-tap-and-drag is not one of this map's gestures.
-      this.#map.touchZoomRotate._tapDragZoom.disable();
-    }
+    this.setGestures(options.gestures);
     this.#map.on("move", (event: { originalEvent?: unknown }) => options.onCameraChanged(event.originalEvent !== undefined));
     this.#fitPending = options.initialFit;
     this.#map.on("resize", () => this.#applyPendingFit());
@@ -155,14 +161,40 @@ export class MaplibreMapView implements MapController {
     return { center: { latitude: lat, longitude: lng }, zoom: clamp(found.zoom + ZOOM_OFFSET) };
   }
 
+  /** The gestures the map answers from now on. */
+  setGestures(gestures: MapGestures): void {
+    const map = this.#map;
+    if (gestures.drag) map.dragPan.enable(gestures.fling ? true : STOPPING_PAN);
+    else map.dragPan.disable();
+    if (gestures.pinchZoom) {
+      map.touchZoomRotate.enable();
+      if (gestures.rotate) map.touchZoomRotate.enableRotation();
+      else map.touchZoomRotate.disableRotation();
+    } else {
+      map.touchZoomRotate.disable();
+    }
+    if (gestures.doubleTapZoom) map.doubleClickZoom.enable();
+    else map.doubleClickZoom.disable();
+    if (gestures.rotate) map.dragRotate.enable();
+    else map.dragRotate.disable();
+    if (gestures.wheelAndTapDragZoom) {
+      map.scrollZoom.enable();
+      if (gestures.pinchZoom) map.touchZoomRotate._tapDragZoom.enable();
+    } else {
+      map.scrollZoom.disable();
+      map.touchZoomRotate._tapDragZoom.disable();
+    }
+  }
+
   /** Replaces the blank style with the street style; markers and camera stay. */
   setStyle(style: MapStyleDocument): void {
     this.#map.setStyle(style as unknown as StyleSpecification);
   }
 
-  /** An element on the map at a point: centred on it, or standing above it. */
-  addMarker(element: HTMLElement, position: LatLng, anchor: "center" | "bottom"): MapMarkerHandle {
-    const marker = new Marker({ element, anchor }).setLngLat([position.longitude, position.latitude]).addTo(this.#map);
+  /** An element on the map at a point: centred on it, or standing above it; upright, or turning with a rotated map. */
+  addMarker(element: HTMLElement, position: LatLng, anchor: "center" | "bottom", turnsWithMap = false): MapMarkerHandle {
+    const alignment = turnsWithMap ? "map" : "viewport";
+    const marker = new Marker({ element, anchor, rotationAlignment: alignment, pitchAlignment: "viewport" }).setLngLat([position.longitude, position.latitude]).addTo(this.#map);
     return {
       setPosition: (next) => void marker.setLngLat([next.longitude, next.latitude]),
       remove: () => void marker.remove(),

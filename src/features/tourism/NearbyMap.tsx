@@ -9,7 +9,7 @@ import { frameTickerProvider } from "../../shared/motion/ticker";
 import { MapStatus, TripMapTileLayer } from "../../shared/widgets/trip_map_tile_layer";
 import { TripMapView, type TripMapMarker } from "../../shared/widgets/trip_map_view";
 import { MAP_TILES_ERROR } from "../../core/maps/trip_map_tile_layer_state";
-import { OSM_COPYRIGHT_URL } from "../../config";
+import { TripMapAttribution } from "../../shared/widgets/trip_map_attribution";
 import { NEARBY_INITIAL_ZOOM, NEARBY_MAX_ZOOM, NEARBY_MIN_ZOOM, nearbyInitialFit, NearbyMapState } from "./nearby_map_state";
 import { MAX_AREA_RADIUS, type MapViewport } from "./nearby_places_page_state";
 
@@ -79,7 +79,7 @@ export function NearbyMap(props: NearbyMapProps) {
       overlays={
         <>
           {pending ? <SearchThisAreaButton searching={props.searchingArea} tooLarge={pending.radiusMeters > MAX_AREA_RADIUS} onSearch={props.onSearchArea} /> : null}
-          {props.showBaseMap ? <MapAttribution /> : null}
+          {props.showBaseMap ? <TripMapAttribution className="nearby-map-attribution" /> : null}
         </>
       }
     />
@@ -122,23 +122,5 @@ function SearchThisAreaButton({ searching, tooLarge, onSearch }: { searching: bo
     <button type="button" className="nearby-search-area" disabled={searching || tooLarge} onClick={onSearch} aria-label={searching ? "正在搜索这个区域" : undefined}>
       {searching ? <IonSpinner name="lines-small" aria-hidden="true" /> : tooLarge ? "请放大地图" : <strong>看看这里</strong>}
     </button>
-  );
-}
-
-function MapAttribution() {
-  return (
-    <a
-      className="nearby-map-attribution"
-      href={OSM_COPYRIGHT_URL}
-      aria-label="OpenStreetMap 地图版权说明"
-      onClick={(event) => {
-        event.preventDefault();
-        // Opened outside the app; whether the browser agreed does not matter here.
-        const opened = window.open(OSM_COPYRIGHT_URL, "_blank");
-        if (opened) opened.opener = null;
-      }}
-    >
-      OpenFreeMap · © OpenStreetMap
-    </a>
   );
 }

@@ -2,7 +2,7 @@
 // plan with its date strip, the chosen day's route and its stops led by the previous night's lodging.
 import { IonButton, IonIcon, IonSpinner, useIonActionSheet } from "@ionic/react";
 import { add, arrowDown, calendarOutline, ellipsisHorizontal, mapOutline, pencil, refresh } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import type { SavedFamily } from "../../core/network/family_store";
 import { parseTripDate, tripDates, weekday } from "../../domain/trip_days";
@@ -14,7 +14,8 @@ import { TripPageRoute, useTripNavigator } from "../../shared/motion/trip_page_r
 import { TripEmptyState } from "../../shared/widgets/trip_empty_state";
 import { FamilyTripPlanPageState, type TripItemAction, type TripPlanScreens, type TripPlanSnapshot, type TripSetup } from "./family_trip_plan_page_state";
 import { animateScroll } from "./scroll_motion";
-import { dayHeading, itemSubtitle, tripDay } from "./trip_day_view";
+import { dayHeading, highlightedItem, itemSubtitle, tripDay } from "./trip_day_view";
+import { TripRouteMap } from "./TripRouteMap";
 import { tripItemIcon } from "./trip_item_kinds";
 import { TripSetupEditor } from "./TripSetupEditor";
 import { TripItemEditor } from "./TripItemEditor";
@@ -96,7 +97,7 @@ export function FamilyTripPlanPage({ family, showMapTiles, toolbarEnd }: FamilyT
   ) : !snapshot.plan ? (
     <EmptyPage key="empty" snapshot={snapshot} onCreate={() => void state.createPlan()} />
   ) : (
-    <DayView key="content" state={state} snapshot={snapshot} plan={snapshot.plan} />
+    <DayView key="content" state={state} snapshot={snapshot} plan={snapshot.plan} routeMapRef={routeMapRef} />
   );
 
   return (
@@ -147,7 +148,7 @@ export function Notice({ text, error = false }: { text: string; error?: boolean 
   );
 }
 
-function DayView({ state, snapshot, plan }: { state: FamilyTripPlanPageState; snapshot: TripPlanSnapshot; plan: FamilyTripPlan }) {
+function DayView({ state, snapshot, plan, routeMapRef }: { state: FamilyTripPlanPageState; snapshot: TripPlanSnapshot; plan: FamilyTripPlan; routeMapRef: RefObject<HTMLDivElement | null> }) {
   const large = useTextScale() >= LARGE_TEXT_SCALE;
   const chosen = state.chosenDay ?? plan.startDate;
   const day = tripDay(plan, chosen);
@@ -185,7 +186,7 @@ function DayView({ state, snapshot, plan }: { state: FamilyTripPlanPageState; sn
           )}
         </button>
       </div>
-      <RouteArea state={state} snapshot={snapshot} listed={day.listedItems} mapItems={day.mapItems} />
+      <RouteArea state={state} snapshot={snapshot} listed={day.listedItems} mapItems={day.mapItems} departureItemId={day.departure?.itemId ?? null} routeMapRef={routeMapRef} />
       <div className="trip-cards">
         {day.departure ? (
           <>
@@ -255,10 +256,35 @@ function DateStrip({ plan, chosen, large, onChoose }: { plan: FamilyTripPlan; ch
   );
 }
 
-function RouteArea({ state, snapshot, listed, mapItems }: { state: FamilyTripPlanPageState; snapshot: TripPlanSnapshot; listed: FamilyTripItem[]; mapItems: FamilyTripItem[] }): ReactNode {
-  // A located day's street map goes here, in the element of routeMapRef, once the app has a map
-  // view; until then such a day shows its cards only.
-  if (mapItems.length > 0) return null;
+function RouteArea({
+  state,
+  snapshot,
+  listed,
+  mapItems,
+  departureItemId,
+  routeMapRef,
+}: {
+  state: FamilyTripPlanPageState;
+  snapshot: TripPlanSnapshot;
+  listed: FamilyTripItem[];
+  mapItems: FamilyTripItem[];
+  departureItemId: string | null;
+  routeMapRef: RefObject<HTMLDivElement | null>;
+}): ReactNode {
+  const highlighted = highlightedItem(mapItems, snapshot.focusedItemId);
+  if (highlighted) {
+    return (
+      <TripRouteMap
+        boxRef={routeMapRef}
+        items={mapItems}
+        highlightedItemId={highlighted.itemId}
+        focusedItemId={snapshot.focusedItemId}
+        departureItemId={departureItemId}
+        showMapTiles={state.showMapTiles}
+        onItemTap={(item) => state.focusItem(item, { revealMap: false })}
+      />
+    );
+  }
   const anyAddress = listed.some((item) => (item.address ?? "") !== "");
   return (
     <div className="trip-route-empty" data-testid="trip-route-empty">

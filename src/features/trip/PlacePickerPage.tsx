@@ -5,6 +5,7 @@ import { alertCircle, checkmarkCircle, ellipseOutline, location } from "ionicons
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { PlaceSearchApi } from "../../domain/tourism";
 import { useTripNavigator } from "../../shared/motion/trip_page_route";
+import { PlacePickerMap } from "./PlacePickerMap";
 import { PlacePickerPageState } from "./place_picker_page_state";
 import "./trip_plan.css";
 
@@ -14,7 +15,7 @@ export interface PlacePickerPageProps {
   showMapTiles: boolean;
 }
 
-export function PlacePickerPage({ query, placeSearchApi }: PlacePickerPageProps) {
+export function PlacePickerPage({ query, placeSearchApi, showMapTiles }: PlacePickerPageProps) {
   const navigator = useTripNavigator();
   const [state] = useState(() => new PlacePickerPageState(query, placeSearchApi));
   useEffect(() => {
@@ -62,6 +63,7 @@ export function PlacePickerPage({ query, placeSearchApi }: PlacePickerPageProps)
             ) : null}
             {selected ? (
               <>
+                <PlacePickerMap key={selected.locationId} hit={selected} showMapTiles={showMapTiles} />
                 {snapshot.results.map((result, index) => {
                   const chosen = index === snapshot.selectedIndex;
                   return (
@@ -84,6 +86,7 @@ export function PlacePickerPage({ query, placeSearchApi }: PlacePickerPageProps)
                     </button>
                   );
                 })}
+                <p className="trip-picker-footnote">地图来自 OpenFreeMap 与 OpenStreetMap</p>
               </>
             ) : null}
           </div>

@@ -1,6 +1,7 @@
 // What the day's route map draws, apart from the map view itself: the pins' glyphs, one arrow per
 // leg turned along it, the route's signature (the camera is reframed only when it changes) and the
 // zoom a focused stop is flown to.
+import { polylineDrawing, type PolylineDrawing } from "../../core/maps/polyline_drawing";
 import type { FamilyTripItem } from "../../domain/trip_plan";
 
 export interface RouteArrow {
@@ -73,44 +74,13 @@ export function cameraMoveFor(
 /** Room around the line for its width and border, in points. */
 const LINE_MARGIN = 8;
 
-export interface RouteLine {
-  /** The point the drawing is centred on. */
-  readonly latitude: number;
-  readonly longitude: number;
-  /** The drawing's size in points at the zoom it was made for. */
-  readonly width: number;
-  readonly height: number;
-  /** The stops in the drawing's own points, from its top-left corner. */
-  readonly points: ReadonlyArray<readonly [number, number]>;
-}
+export type RouteLine = PolylineDrawing;
 
-function mercatorX(longitude: number, worldSize: number): number {
-  return ((longitude + 180) / 360) * worldSize;
-}
-
-function mercatorY(latitude: number, worldSize: number): number {
-  const phi = (latitude * Math.PI) / 180;
-  return ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * worldSize;
-}
-
-function latitudeOfMercatorY(y: number, worldSize: number): number {
-  return ((2 * Math.atan(Math.exp(Math.PI * (1 - (2 * y) / worldSize))) - Math.PI / 2) * 180) / Math.PI;
-}
-
-/**
- * The route as a drawing placed on the map like a marker: Web Mercator points at the map's zoom
- * (in 256-point tile levels), centred on the middle of their box. It is redrawn when the zoom changes.
- */
+/** The route as a drawing placed on the map like a marker, at the map's zoom (256-point tile levels). */
 export function routeLine(items: readonly FamilyTripItem[], zoom: number): RouteLine {
-  const worldSize = 256 * 2 ** zoom;
-  const xs = items.map((item) => mercatorX(item.longitude!, worldSize));
-  const ys = items.map((item) => mercatorY(item.latitude!, worldSize));
-  const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
-  return {
-    latitude: latitudeOfMercatorY((top + bottom) / 2, worldSize),
-    longitude: (((left + right) / 2 / worldSize) * 360) - 180,
-    width: right - left + 2 * LINE_MARGIN,
-    height: bottom - top + 2 * LINE_MARGIN,
-    points: xs.map((x, i) => [x - left + LINE_MARGIN, ys[i]! - top + LINE_MARGIN] as const),
-  };
+  return polylineDrawing(
+    items.map((item) => ({ latitude: item.latitude!, longitude: item.longitude! })),
+    zoom,
+    LINE_MARGIN,
+  );
 }

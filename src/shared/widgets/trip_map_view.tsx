@@ -1,6 +1,6 @@
 // A map box: the engine (loaded on first use), markers drawn by React at coordinates, a base layer
 // under the engine's transparent canvas and overlays above it.
-import { createContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { createContext, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { LatLng } from "../../core/maps/geo";
 import type { CameraFit, MapController } from "../../core/maps/map_controller";
@@ -23,6 +23,12 @@ export interface TripMapMarker {
   readonly width: number;
   readonly height: number;
   readonly node: ReactNode;
+  /** Markers of a higher layer stand over those of a lower one (default 0). */
+  readonly layer?: number;
+  /** Lets touches through to the map (lines, decorations). */
+  readonly passive?: boolean;
+  /** Turns with a rotated map instead of staying upright. */
+  readonly turnsWithMap?: boolean;
 }
 
 export interface TripMapViewProps {
@@ -107,6 +113,11 @@ export function TripMapView(props: TripMapViewProps) {
     return () => observer.disconnect();
   }, [view]);
 
+  const gestureKey = JSON.stringify(props.gestures);
+  useEffect(() => {
+    view?.setGestures(latest.current.gestures);
+  }, [view, gestureKey]);
+
   useEffect(() => {
     if (view && pendingStyle) view.setStyle(pendingStyle);
   }, [view, pendingStyle]);
@@ -133,9 +144,11 @@ export function TripMapView(props: TripMapViewProps) {
       const slot = slots.current.get(marker.id)!;
       slot.element.style.width = `${marker.width}px`;
       slot.element.style.height = `${marker.height}px`;
+      slot.element.style.zIndex = String(marker.layer ?? 0);
+      slot.element.style.pointerEvents = marker.passive ? "none" : "";
       if (!view) continue;
       if (slot.handle) slot.handle.setPosition(marker.position);
-      else slot.handle = view.addMarker(slot.element, marker.position, marker.anchor);
+      else slot.handle = view.addMarker(slot.element, marker.position, marker.anchor, marker.turnsWithMap ?? false);
     }
   });
 
@@ -149,4 +162,33 @@ export function TripMapView(props: TripMapViewProps) {
       {props.markers.map((marker) => createPortal(marker.node, slots.current.get(marker.id)!.element, marker.id))}
     </div>
   );
+}
+
+/**
+ * A map's own state, made over its controller once the engine runs and disposed when the map
+ * closes; the second value goes to the view's `onController`.
+ */
+export function useTripMapState<S extends { dispose(): void }>(create: (controller: MapController) => S): readonly [S | null, (controller: MapController | null) => void] {
+  const [state, setState] = useState<S | null>(null);
+  const creator = useRef(create);
+  creator.current = create;
+  useEffect(() => () => state?.dispose(), [state]);
+  const onController = useCallback((controller: MapController | null) => setState(controller ? creator.current(controller) : null), []);
+  return [state, onController] as const;
+}
+
+/** Runs after the next frame has been drawn, unless the map closed meanwhile. */
+export function useAfterFrame(): (run: () => void) => void {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback((run: () => void) => {
+    requestAnimationFrame(() => {
+      if (mounted.current) run();
+    });
+  }, []);
 }
