@@ -171,7 +171,7 @@ describe("trip plan", () => {
     await page.getByRole("button", { name: "保存地点" }).click();
 
     await shown("trip-plan-content").waitFor();
-    const card = shown("trip-plan-content").getByRole("button", { name: /市政厅/ }).first();
+    const card = shown("trip-plan-content").locator(".trip-item-card__main", { hasText: "市政厅" });
     await card.waitFor();
     expect(await card.textContent()).toContain("Hôtel de Ville, Place de l'Hôtel de Ville");
     const item = tripPlanModel(e2e.service).plans.get(familyId)!.items[0]!;
@@ -312,5 +312,102 @@ describe("trip plan", () => {
     await page.evaluate(() => window.__velorix!.secureStore.delete("managed-family-v1"));
     await tab("trip").click();
     await shown("trip-tab-no-family").getByText("家庭确认后才能使用旅途计划").waitFor();
+  });
+
+  it("draws the day's route over the failure notice: pins 起/1/2, a line, an arrow per leg, and a tapped pin is flown to", async () => {
+    await openWithFamily();
+    const stop = (id: string, date: string, kind: string, title: string, latitude: number, longitude: number) => ({
+      item_id: id.padEnd(32, "0"), date, start_time: null, kind, title, address: title,
+      latitude, longitude, location_source: "osm", location_id: null, contact: null, note: null,
+    });
+    // Hotel, then due north to the first stop, then due west to the second.
+    tripPlanModel(e2e.service).plans.set(familyId, {
+      trip_id: "trip-route", family_id: familyId, title: "巴黎", start_date: "2026-07-01", end_date: "2026-07-03",
+      timezone: "Europe/Paris", revision: 2, updated_at: 1, items: [
+        stop("h1", "2026-07-01", "lodging", "酒店", 48.85, 2.34),
+        stop("p1", "2026-07-02", "place", "卢浮宫", 48.86, 2.34),
+        stop("p2", "2026-07-02", "place", "杜乐丽", 48.86, 2.32),
+      ],
+    });
+    await tab("trip").click();
+    await shown("trip-day-2026-07-02").click();
+    const map = shown("trip-plan-content").getByRole("group", { name: "当天路线地图。起表示上一晚住宿，住表示今晚住宿，箭头表示前进方向。" });
+    await map.waitFor();
+    const pins = map.locator(".trip-route-pin");
+    await expect.poll(() => pins.count()).toBe(3);
+    expect(await pins.evaluateAll((all) => all.map((p) => [p.textContent, p.getAttribute("aria-label"), p.getAttribute("aria-pressed")]))).toEqual([
+      ["起", "出发住宿，酒店", "false"],
+      ["1", "1，卢浮宫", "true"],
+      ["2", "2，杜乐丽", "false"],
+    ]);
+    expect((await map.boundingBox())!.height).toBeCloseTo(215, 0);
+    await map.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await map.locator("[data-map-line] polyline").first().waitFor();
+
+    // Arrows hidden from accessibility, turned along their legs: north points up, west left.
+    const angle = async (i: number) => {
+      const arrow = map.locator(`[data-testid="trip-route-arrow-${i}"]`);
+      expect(await arrow.getAttribute("aria-hidden")).toBe("true");
+      return arrow.evaluate((el) => {
+        const m = new DOMMatrix(getComputedStyle(el).transform);
+        return Math.atan2(m.b, m.a);
+      });
+    };
+    expect(await angle(0)).toBeCloseTo(-Math.PI / 2, 2);
+    expect(Math.abs(await angle(1))).toBeCloseTo(Math.PI, 2);
+    expect(await map.locator('[data-testid^="trip-route-arrow-"]').count()).toBe(2);
+
+    // The first camera frames every stop (a pin's foot) inside the map's padding.
+    await page.waitForTimeout(600);
+    const frame = (await map.boundingBox())!;
+    for (const pin of await pins.all()) {
+      const b = (await pin.boundingBox())!;
+      expect(b.x + b.width / 2).toBeGreaterThanOrEqual(frame.x + 40);
+      expect(b.x + b.width / 2).toBeLessThanOrEqual(frame.x + frame.width - 40);
+      expect(b.y + b.height).toBeGreaterThanOrEqual(frame.y + 48);
+      expect(b.y + b.height).toBeLessThanOrEqual(frame.y + frame.height - 48);
+    }
+    await settled("trip-route-map");
+
+    // A tapped pin focuses its card and becomes the highlight; the map flies to it.
+    await map.getByRole("button", { name: "2，杜乐丽" }).click();
+    await shown(`trip-item-focused-${"p2".padEnd(32, "0")}`).waitFor();
+    await expect.poll(() => map.getByRole("button", { name: "2，杜乐丽" }).getAttribute("aria-pressed")).toBe("true");
+    await page.waitForTimeout(700);
+    const pin = (await map.getByRole("button", { name: "2，杜乐丽" }).boundingBox())!;
+    const after = (await map.boundingBox())!;
+    expect(pin.x + pin.width / 2).toBeCloseTo(after.x + after.width / 2, -1);
+    expect(pin.y + pin.height).toBeCloseTo(after.y + after.height / 2, -1);
+  });
+
+  it("the place picker's map card shows the chosen hit under its pin and is rebuilt on another hit", async () => {
+    await openWithFamily();
+    await createTrip("里昂");
+    await addPlace("车站", "Lyon");
+    await shown("place-result-1").waitFor();
+    const names = await shown("place-picker").locator(".trip-result-card__name").allTextContents();
+    const card = shown("place-picker-map");
+    const map = card.getByRole("group", { name: `地图，标出${names[0]}` });
+    await map.waitFor();
+    expect((await map.boundingBox())!.height).toBeCloseTo(265, 0);
+    await card.getByText("拖动地图查看周围").waitFor();
+    await card.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await shown("place-picker").getByText("地图来自 OpenFreeMap 与 OpenStreetMap").waitFor();
+    const centred = async () => {
+      const marker = (await card.locator('[data-testid="place-picker-marker"]').boundingBox())!;
+      const frame = (await card.locator(".trip-picker-map").boundingBox())!;
+      // Within a pixel: the centre of an odd-sized box falls between pixels.
+      return [marker.width, Math.abs(marker.x + marker.width / 2 - (frame.x + frame.width / 2)) <= 1, Math.abs(marker.y + marker.height / 2 - (frame.y + frame.height / 2)) <= 1];
+    };
+    await expect.poll(centred).toEqual([52, true, true]);
+    await settled("trip-place-picker-map");
+
+    await shown("place-result-1").click();
+    await card.getByRole("group", { name: `地图，标出${names[1]}` }).waitFor();
+    expect(await card.getByRole("group").count()).toBe(1);
+    await expect.poll(centred).toEqual([52, true, true]);
+    const display = await shown("place-result-1").locator(".trip-result-card__display").textContent();
+    await page.getByRole("button", { name: "使用这个位置" }).click();
+    await shown("trip-confirmed-place").getByText(display!).waitFor();
   });
 });

@@ -25,6 +25,21 @@ export interface CameraFit {
   readonly forceIntegerZoom: boolean;
 }
 
+export interface MapGestures {
+  drag: boolean;
+  pinchZoom: boolean;
+  doubleTapZoom: boolean;
+  /** A released drag glides on; without it pans stop where the finger leaves. */
+  fling?: boolean;
+  /** Two-finger (and right-button) rotation. */
+  rotate?: boolean;
+  /** Mouse-wheel zoom and double-tap-and-drag zoom. */
+  wheelAndTapDragZoom?: boolean;
+}
+
+/** Every gesture the view knows. */
+export const ALL_MAP_GESTURES: MapGestures = { drag: true, pinchZoom: true, doubleTapZoom: true, fling: true, rotate: true, wheelAndTapDragZoom: true };
+
 export interface LatLngBounds {
   readonly northEast: LatLng;
   readonly southWest: LatLng;

@@ -6,7 +6,9 @@ import "maplibre-gl/dist/maplibre-gl.css";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import { StateError } from "../../domain/errors";
 import type { LatLng } from "./geo";
-import type { CameraFit, LatLngBounds, MapCamera, MapController } from "./map_controller";
+import type { CameraFit, LatLngBounds, MapCamera, MapController, MapGestures } from "./map_controller";
+
+export type { MapGestures } from "./map_controller";
 import type { MapStyleDocument } from "./trip_map_tile_layer_state";
 import { CacheStorageTileStore, TileCache } from "./tile_cache";
 
@@ -33,21 +35,6 @@ const ZOOM_OFFSET = 1;
 
 /** Draws nothing and needs nothing from the network: the map's place shows through until the street style arrives. */
 const BLANK_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] };
-
-export interface MapGestures {
-  drag: boolean;
-  pinchZoom: boolean;
-  doubleTapZoom: boolean;
-  /** A released drag glides on; without it pans stop where the finger leaves. */
-  fling?: boolean;
-  /** Two-finger (and right-button) rotation. */
-  rotate?: boolean;
-  /** Mouse-wheel zoom and double-tap-and-drag zoom. */
-  wheelAndTapDragZoom?: boolean;
-}
-
-/** Every gesture the view knows. */
-export const ALL_MAP_GESTURES: MapGestures = { drag: true, pinchZoom: true, doubleTapZoom: true, fling: true, rotate: true, wheelAndTapDragZoom: true };
 
 const STOPPING_PAN = { linearity: 0.3, maxSpeed: 0, deceleration: 2500 };
 

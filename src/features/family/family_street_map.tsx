@@ -1,10 +1,29 @@
 // The street map of an active find: one marker per located member (mine in system blue, the others
-// in system red), a line through them, one grouped marker when all stand within 80 m.
+// in system red), a line through them, one grouped marker when all stand within 80 m. The camera
+// moves only when someone becomes located or leaves, or the focus changes.
 import { IonIcon } from "@ionic/react";
 import { location as pinIcon, map as mapIcon } from "ionicons/icons";
+import { useEffect, useRef } from "react";
+import type { MapController } from "../../core/maps/map_controller";
+import type { MapGestures } from "../../core/maps/map_controller";
+import { MAP_TILES_ERROR } from "../../core/maps/trip_map_tile_layer_state";
 import type { FamilyFindLocation } from "../../core/network/family_find_api";
+import { frameTickerProvider } from "../../shared/motion/ticker";
 import { TripEmptyState } from "../../shared/widgets/trip_empty_state";
+import { TripMapAttribution } from "../../shared/widgets/trip_map_attribution";
+import { tripMapLineMarker, useTripMapZoom } from "../../shared/widgets/trip_map_line";
+import { MapStatus, TripMapTileLayer } from "../../shared/widgets/trip_map_tile_layer";
+import { TripMapView, useAfterFrame, useTripMapState, type TripMapMarker } from "../../shared/widgets/trip_map_view";
 import { familyFindUsesNearbyMapCluster, isLocated } from "./family_find_texts";
+import {
+  familyCameraChange,
+  familyMapFit,
+  FAMILY_MAP_MAX_ZOOM,
+  FAMILY_MAP_MIN_ZOOM,
+  FamilyStreetMapState,
+  SINGLE_MEMBER_ZOOM,
+  type FamilyMapConfiguration,
+} from "./family_street_map_state";
 
 export interface FamilyStreetMapProps {
   locations: readonly FamilyFindLocation[];
@@ -45,46 +64,118 @@ export function familyMapPoints(locations: readonly FamilyFindLocation[], myMemb
   return located.map((l) => ({ latitude: l.latitude!, longitude: l.longitude!, label: l.displayName, colour: l.memberId === myMemberId ? "blue" : "red", memberId: l.memberId }));
 }
 
-export function FamilyStreetMap({ locations, myMemberId, height, focusedMemberId, onSelect }: FamilyStreetMapProps) {
-  const points = familyMapPoints(locations, myMemberId);
+/** The map view's usual gestures: drag with fling, pinch, double-tap zoom and rotation. */
+const FAMILY_MAP_GESTURES: MapGestures = { drag: true, pinchZoom: true, doubleTapZoom: true, fling: true, rotate: true };
+const LINE_STYLE = { width: 4, border: 2, borderOpacity: 0.9 };
+
+export function FamilyStreetMap(props: FamilyStreetMapProps) {
+  const points = familyMapPoints(props.locations, props.myMemberId);
   if (points.length === 0) {
     return (
-      <div className="find-map find-map--empty" data-view="family-find-street-map" style={{ height }}>
+      <div className="find-map find-map--empty" data-view="family-find-street-map" style={{ height: props.height }}>
         <TripEmptyState icon={mapIcon} title="正在等待家人的位置" message="加入寻找并允许定位后，街道地图会在这里出现。" />
       </div>
     );
   }
-  // Without the street layer: the points placed by an equirectangular fit over a plain background,
-  // kept clear of the bar that floats over the bottom of the map.
-  const lats = points.map((p) => p.latitude);
-  const lngs = points.map((p) => p.longitude);
-  const [minLat, maxLat, minLng, maxLng] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
-  const xOf = (p: FamilyMapPoint) => (maxLng === minLng ? 50 : 18 + (64 * (p.longitude - minLng)) / (maxLng - minLng));
-  const yOf = (p: FamilyMapPoint) => (maxLat === minLat ? 45 : 27 + (30 * (maxLat - p.latitude)) / (maxLat - minLat));
+  return <LocatedFamilyMap {...props} points={points} />;
+}
+
+function LocatedFamilyMap({ locations, showMapTiles, height, focusedMemberId, onSelect, points }: FamilyStreetMapProps & { points: FamilyMapPoint[] }) {
+  const latest = useRef({ locations, onSelect, focusedMemberId });
+  latest.current = { locations, onSelect, focusedMemberId };
+  const { zoom, readZoom } = useTripMapZoom();
+  const controllerRef = useRef<MapController | null>(null);
+  const [mapState, onController] = useTripMapState((controller) => {
+    controllerRef.current = controller;
+    readZoom(controller);
+    return new FamilyStreetMapState(controller, frameTickerProvider);
+  });
+  const afterFrame = useAfterFrame();
+
+  // The camera the map view starts from (read once, when the view is made); later moves come from
+  // changes of membership or focus.
+  const located = locations.filter(isLocated).map((l) => ({ latitude: l.latitude!, longitude: l.longitude! }));
+  const initial = { center: located[0]!, fit: located.length > 1 ? familyMapFit(located) : undefined };
+  const drawn = useRef<FamilyMapConfiguration | null>(null);
+  useEffect(() => {
+    const before = drawn.current;
+    const after = { locations, focusedMemberId };
+    drawn.current = after;
+    if (!before) return;
+    const change = familyCameraChange(before, after);
+    if (change) afterFrame(() => mapState?.apply(change, latest.current));
+  });
+
+  const markers: TripMapMarker[] = [];
+  const line = tripMapLineMarker("family-find-line", points, zoom, LINE_STYLE);
+  if (line) markers.push(line);
+  for (const point of points) {
+    const memberId = point.memberId;
+    markers.push({
+      id: memberId === null ? "group" : `member:${memberId}`,
+      position: point,
+      anchor: "bottom",
+      width: 176,
+      height: 70,
+      turnsWithMap: true,
+      layer: memberId !== null && memberId === focusedMemberId ? 2 : 1,
+      node: (
+        <FamilyMapMarker
+          label={point.label}
+          colour={point.colour}
+          selected={memberId !== null && memberId === focusedMemberId}
+          onTap={
+            memberId === null
+              ? null
+              : () => {
+                  const location = latest.current.locations.find((l) => l.memberId === memberId && isLocated(l));
+                  if (location) latest.current.onSelect(location);
+                }
+          }
+        />
+      ),
+    });
+  }
+
   return (
-    <div className="find-map" data-view="family-find-street-map" role="img" aria-label={MAP_LABEL} style={{ height }}>
-      {points.length > 1 && (
-        <svg className="find-map__line" viewBox="0 0 100 100" preserveAspectRatio="none" aria-hidden="true">
-          <polyline points={points.map((p) => `${xOf(p)},${yOf(p)}`).join(" ")} className="find-map__line-border" />
-          <polyline points={points.map((p) => `${xOf(p)},${yOf(p)}`).join(" ")} className="find-map__line-stroke" />
-        </svg>
-      )}
-      {points.map((point) => {
-        const location = point.memberId === null ? undefined : locations.find((l) => l.memberId === point.memberId && isLocated(l));
-        return (
-          <button
-            key={point.memberId ?? "group"}
-            type="button"
-            className={`find-marker find-marker--${point.colour} ${point.memberId !== null && point.memberId === focusedMemberId ? "find-marker--selected" : ""}`}
-            style={{ left: `${xOf(point)}%`, top: `${yOf(point)}%` }}
-            disabled={!location}
-            onClick={() => location && onSelect(location)}
-          >
-            <span className="find-marker__label">{point.label}</span>
-            <IonIcon icon={pinIcon} className="find-marker__pin" aria-hidden="true" />
-          </button>
-        );
-      })}
+    <div className="find-map" data-view="family-find-street-map" style={{ height }}>
+      <TripMapView
+        className="find-map__view"
+        style={{ height }}
+        ariaLabel={MAP_LABEL}
+        initialCenter={initial.center}
+        initialZoom={SINGLE_MEMBER_ZOOM}
+        {...(initial.fit ? { initialFit: initial.fit } : {})}
+        minZoom={FAMILY_MAP_MIN_ZOOM}
+        maxZoom={FAMILY_MAP_MAX_ZOOM}
+        gestures={FAMILY_MAP_GESTURES}
+        markers={markers}
+        baseLayer={showMapTiles ? <TripMapTileLayer /> : null}
+        failure={<MapStatus notice={MAP_TILES_ERROR} />}
+        onController={onController}
+        onCameraChanged={(byGesture) => {
+          mapState?.cameraChanged(byGesture);
+          readZoom(controllerRef.current);
+        }}
+        overlays={showMapTiles ? <TripMapAttribution /> : null}
+      />
     </div>
+  );
+}
+
+function FamilyMapMarker({ label, colour, selected, onTap }: { label: string; colour: FamilyMapPoint["colour"]; selected: boolean; onTap: (() => void) | null }) {
+  return (
+    <button
+      type="button"
+      className={`find-marker find-marker--${colour}${selected ? " find-marker--selected" : ""}`}
+      aria-pressed={selected}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap?.();
+      }}
+    >
+      <span className="find-marker__label">{label}</span>
+      <IonIcon icon={pinIcon} className="find-marker__pin" aria-hidden="true" />
+    </button>
   );
 }

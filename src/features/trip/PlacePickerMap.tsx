@@ -2,7 +2,7 @@
 // by the hit, so another choice builds a new map centred on it, without a camera move.
 import { IonIcon } from "@ionic/react";
 import { location } from "ionicons/icons";
-import { ALL_MAP_GESTURES } from "../../core/maps/maplibre_map_view";
+import { ALL_MAP_GESTURES } from "../../core/maps/map_controller";
 import { MAP_TILES_ERROR } from "../../core/maps/trip_map_tile_layer_state";
 import type { PlaceSearchResult } from "../../domain/tourism";
 import { TripMapAttribution } from "../../shared/widgets/trip_map_attribution";

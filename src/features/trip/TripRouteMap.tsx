@@ -4,9 +4,8 @@
 import { IonIcon } from "@ionic/react";
 import { arrowForward } from "ionicons/icons";
 import { useEffect, useMemo, useRef, type Ref } from "react";
-import type { MapController } from "../../core/maps/map_controller";
 import { MAP_TILES_ERROR } from "../../core/maps/trip_map_tile_layer_state";
-import { ALL_MAP_GESTURES, type MapGestures } from "../../core/maps/maplibre_map_view";
+import { ALL_MAP_GESTURES, type MapController, type MapGestures } from "../../core/maps/map_controller";
 import type { FamilyTripItem } from "../../domain/trip_plan";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { frameTickerProvider } from "../../shared/motion/ticker";
