@@ -363,6 +363,28 @@ describe("finding each other", () => {
       expect(await phone.locator(".find-ranging-status").count()).toBe(0);
     }
     expect(await a.locator(".find-chip--selected .find-chip__name").textContent()).toBe("妈妈");
+
+    // The street map: the member in red and this phone in blue over the failure notice, a line
+    // between them, and a marker tap that focuses the member and flies the map there.
+    const map = a.getByRole("group", { name: "街道地图，显示正在互相寻找的家庭成员位置。" });
+    await map.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    // A straight north–south line has no width of its own: present, though not "visible" to the locator.
+    await map.locator("[data-map-line] polyline").first().waitFor({ state: "attached" });
+    expect((await map.locator("[data-map-line]").boundingBox())!.height).toBeGreaterThan(20);
+    expect(await map.getByRole("link", { name: "OpenStreetMap 地图版权说明" }).textContent()).toBe("OpenFreeMap · © OpenStreetMap");
+    const mine = map.locator(".find-marker--blue");
+    const theirs = map.locator(".find-marker--red", { hasText: "妈妈" });
+    expect(await theirs.getAttribute("aria-pressed")).toBe("true");
+    expect(await mine.getAttribute("aria-pressed")).toBe("false");
+    // The floating bar may lie over the marker: the tap goes to the marker itself.
+    await mine.dispatchEvent("click");
+    await expect.poll(() => mine.getAttribute("aria-pressed")).toBe("true");
+    expect(await a.locator(".find-chip--selected .find-chip__name").textContent()).not.toBe("妈妈");
+    await a.waitForTimeout(700);
+    const foot = (await mine.boundingBox())!;
+    const frame = (await map.boundingBox())!;
+    expect(Math.abs(foot.x + foot.width / 2 - (frame.x + frame.width / 2))).toBeLessThanOrEqual(2);
+    expect(Math.abs(foot.y + foot.height - (frame.y + frame.height / 2))).toBeLessThanOrEqual(2);
     expect(await b.locator(".find-chip", { hasText: "我" }).count()).toBe(1);
     expect(await a.locator(".find-footnote").textContent()).toBe("结束后立即停止共享，不保存移动轨迹。");
     await a.waitForTimeout(300);
