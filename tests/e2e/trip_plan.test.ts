@@ -331,7 +331,7 @@ describe("trip plan", () => {
     });
     await tab("trip").click();
     await shown("trip-day-2026-07-02").click();
-    const map = shown("trip-plan-content").getByRole("group", { name: "当天路线地图。起表示上一晚住宿，住表示今晚住宿，箭头表示前进方向。" });
+    const map = shown("trip-route-map").getByRole("group", { name: "当天路线地图。起表示上一晚住宿，住表示今晚住宿，箭头表示前进方向。" });
     await map.waitFor();
     const pins = map.locator(".trip-route-pin");
     await expect.poll(() => pins.count()).toBe(3);

@@ -111,7 +111,7 @@ export function TripRouteMap(props: TripRouteMapProps) {
 
   const single = items.length === 1;
   return (
-    <div ref={props.boxRef} className="trip-route-map-box">
+    <div ref={props.boxRef} className="trip-route-map-box" data-testid="trip-route-map">
       <TripMapView
         className="trip-route-map"
         style={{ height: ROUTE_MAP_HEIGHT }}
