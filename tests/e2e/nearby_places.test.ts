@@ -158,15 +158,15 @@ describe("nearby places", () => {
     await screenshot(page, "nearby-search-offered");
     await search.click();
     await expect.poll(() => search.count()).toBe(0);
+    await expect.poll(async () => (await nearbyRequests()).length).toBeGreaterThan(before);
     const asked = (await nearbyRequests()).slice(before);
-    expect(asked.length).toBeGreaterThanOrEqual(1);
     const radius = Number(asked[0]!.get("radius_meters"));
     expect(radius).toBeGreaterThanOrEqual(500);
     expect(radius).toBeLessThanOrEqual(5000);
     await expect.poll(() => cards().first().locator(".nearby-compact-card__distance").textContent()).toMatch(/^地图中心 · /);
   });
 
-  it("opening a place fetches its record and hands it to the shell; a failed fetch is told while the list stays", async () => {
+  it("opening a place fetches its record and opens its chat; a failed fetch is told while the list stays", async () => {
     await openNearby();
     e2e.service.script({ path: "/v1/tourism/pois/paris-louvre", delayMs: 1_200, times: 1 });
     await screen().locator(".nearby-selected-bar__open").click();
@@ -177,8 +177,13 @@ describe("nearby places", () => {
     await screenshot(page, "nearby-opening");
     await expect.poll(() => opening.count(), { timeout: 5_000 }).toBe(0);
     expect(e2e.service.log.filter((e) => e.path === "/v1/tourism/pois/paris-louvre" && e.status === 200)).toHaveLength(1);
-    expect(await cards().nth(1).isDisabled()).toBe(false);
     expect(await screen().locator(".nearby-inline-error").count()).toBe(0);
+    // The shell opens the place's chat with its introduction; back on this screen everything is enabled again.
+    const chat = page.locator('[data-page="travel-chat"][data-topic="attractionGuide"]');
+    await expect.poll(() => chat.isVisible(), { timeout: 10_000 }).toBe(true);
+    await chat.locator("ion-back-button").click();
+    await expect.poll(() => chat.count()).toBe(0);
+    expect(await cards().nth(1).isDisabled()).toBe(false);
 
     e2e.service.script({ path: "/v1/tourism/pois/paris-louvre", reply: { status: 404, json: { error: { code: "poi_not_found", message: "没有找到这个景点" } } }, times: 1 });
     await cards().first().click();

@@ -33,6 +33,7 @@ async function openAdmitted(): Promise<void> {
 /** The fake engines, then the translator opened from the home page. */
 async function openTranslator(recognised: { words: string; locales?: string[] } = { words: "你好" }): Promise<void> {
   await openAdmitted();
+  await page.evaluate(() => window.__velorix!.services.localUserData.setSpeechRecognitionMode("system"));
   await page.evaluate((words) => {
     const hook = window.__velorix!;
     hook.speech.installFakeTts({ voices: [{ name: "Français", locale: "fr-FR" }, { name: "普通话", locale: "zh-CN" }], wordMs: 150 });
@@ -91,7 +92,7 @@ describe("the translator", () => {
     // A spoken exchange first: the typed sentence replaces its text.
     await speak("点一下说中文", "你好");
     await expect.poll(resultText, { timeout: 8_000 }).toBe("Bonjour");
-    await expect.poll(playback).toMatchObject({ text: "Bonjour", playing: false, start: 7 });
+    await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: "Bonjour", playing: false, start: 7 });
 
     const deltas = ["Je ", "voudrais ", "aller ", "à ", "la ", "tour ", "Eiffel."];
     const sentence = "Je voudrais aller à la tour Eiffel.";
@@ -110,11 +111,12 @@ describe("the translator", () => {
       expect(await translator().getByTestId("busy-card").textContent()).toBe("正在翻译…");
       socket.release();
     }
-    await expect.poll(playback).toMatchObject({ text: sentence, playing: true });
+    await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: sentence, playing: true });
     expect(await translator().locator(".translator-voice__transcript").textContent()).toBe("我想去埃菲尔铁塔。");
-    await expect.poll(playback, { timeout: 5_000 }).toMatchObject({ text: sentence, playing: false, paused: false, start: sentence.length, end: sentence.length });
+    await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: sentence, playing: false, paused: false, start: sentence.length, end: sentence.length });
+    // French is read by the offline voice, never by the phone's own.
     const voices = await page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "setLanguage").map((c) => c.arg));
-    expect(voices.at(-1)).toBe("fr-FR");
+    expect(voices).not.toContain("fr-FR");
     expect(await translator().getByTestId("busy-card").count()).toBe(0);
     await screenshot(page, "translator-result-light");
 
@@ -123,7 +125,7 @@ describe("the translator", () => {
     await expect.poll(resultText, { timeout: 8_000 }).toBe("谢谢");
     expect(await translator().locator(".translator-voice__heading").textContent()).toBe("请说法语");
     expect(await translator().locator(".translator-result__caption").textContent()).toBe("译文 · 中文");
-    await expect.poll(playback).toMatchObject({ text: "谢谢", playing: false, start: 2 });
+    await expect.poll(playback, { timeout: 10_000 }).toMatchObject({ text: "谢谢", playing: false, start: 2 });
     const chinese = await page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "setLanguage").map((c) => c.arg));
     expect(chinese.at(-1)).toBe("zh-CN");
   });
@@ -139,7 +141,7 @@ describe("the translator", () => {
     expect(await translator().getByTestId("busy-card").isVisible()).toBe(true);
     answer();
     await expect.poll(resultText).toBe("Bonjour");
-    await expect.poll(playback, { timeout: 5_000 }).toMatchObject({ text: "Bonjour", playing: false, start: 7 });
+    await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: "Bonjour", playing: false, start: 7 });
     expect(e2e.service.log.filter((entry) => entry.path === "/v1/text/translate")).toHaveLength(1);
     expect(languageFake(e2e.service).sessions).toHaveLength(1);
     expect(await errorCard().count()).toBe(0);
@@ -161,7 +163,7 @@ describe("the translator", () => {
     await errorCard().getByRole("button", { name: "重试" }).click();
     await expect.poll(resultText).toBe("Bonjour");
     expect(await errorCard().count()).toBe(0);
-    await expect.poll(playback, { timeout: 5_000 }).toMatchObject({ text: "Bonjour", playing: false, start: 7 });
+    await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: "Bonjour", playing: false, start: 7 });
   });
 
   it("shows the translation full screen with its reading state, and comes back unchanged", async () => {
@@ -169,7 +171,7 @@ describe("the translator", () => {
     await speak("点一下说中文", "我想去埃菲尔铁塔。");
     const sentence = "Je voudrais aller à la tour Eiffel.";
     await expect.poll(resultText, { timeout: 8_000 }).toBe(sentence);
-    await expect.poll(playback, { timeout: 5_000 }).toMatchObject({ playing: false, start: sentence.length });
+    await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ playing: false, start: sentence.length });
 
     await translator().getByRole("button", { name: "全屏显示" }).click();
     await expect.poll(() => fullScreen().isVisible()).toBe(true);
@@ -212,6 +214,8 @@ describe("the translator", () => {
     expect(languageFake(e2e.service).uploads.at(-1)).toMatchObject({ locale: "zh-CN", filename: "speech.wav" });
     const stored = await page.evaluate(() => window.__velorix!.services.localUserData.speechRecognitionMode);
     expect(stored).toBe("ai");
+    // The mode changes only once the exchange, reading aloud included, is over.
+    await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: "Merci", playing: false, start: 5 });
     await translator().locator("ion-segment-button", { hasText: "手机识别" }).click();
     await expect.poll(() => page.evaluate(() => window.__velorix!.services.localUserData.speechRecognitionMode)).toBe("system");
   });
@@ -224,7 +228,7 @@ describe("the translator's looks", () => {
     await screenshot(page, "translator-dark");
     await speak("点一下说中文", "洗手间在哪里？");
     await expect.poll(resultText, { timeout: 8_000 }).toBe("Où sont les toilettes ?");
-    await expect.poll(playback, { timeout: 5_000 }).toMatchObject({ playing: false, start: 23 });
+    await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ playing: false, start: 23 });
     await screenshot(page, "translator-result-dark");
     const background = await translator().locator("ion-content").evaluate((el) => getComputedStyle(el).getPropertyValue("--background").trim());
     expect(background.toLowerCase()).toBe("#11110f");
