@@ -99,7 +99,7 @@ describe("assistant", () => {
     await expect.poll(() => chat().isVisible()).toBe(true);
     expect(await chat().locator("ion-title").textContent()).toBe("随便问问");
     expect(await chat().locator(".chat-topic").textContent()).toBe("自由提问");
-    await expect.poll(() => assistantBubbles().first().textContent()).toBe("你可以直接说遇到的问题，也可以拍照给我看。");
+    await expect.poll(() => assistantBubbles().first().locator(".chat-bubble__text").textContent()).toBe("你可以直接说遇到的问题，也可以拍照给我看。");
 
     await ask("地铁票在哪里买？");
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
@@ -113,6 +113,39 @@ describe("assistant", () => {
     expect(sent[0]!.messages).toEqual([{ role: "assistant", content: "你可以直接说遇到的问题，也可以拍照给我看。" }]);
     await settle();
     await screenshot(page, "assistant-chat-light");
+  });
+
+  it("reads an answer aloud in Chinese under its message id, with the player in that bubble only", async () => {
+    await openAdmitted();
+    await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "普通话", locale: "zh-CN" }], wordMs: 150 }));
+    await openAssistantHome();
+    await home().getByRole("button", { name: /直接提问/ }).click();
+    await expect.poll(() => chat().isVisible()).toBe(true);
+    await ask("卢浮宫几点开门？");
+    await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
+    const [greeting, answer] = [assistantBubbles().first(), assistantBubbles().nth(1)];
+    const answerText = "关于「卢浮宫几点开门？」：这是演示服务的回答。";
+    const id = await answer.getAttribute("data-message-id");
+    expect(await greeting.getAttribute("data-message-id")).not.toBe(id);
+
+    await answer.getByRole("button", { name: "朗读", exact: true }).click();
+    const playback = () =>
+      page.evaluate(() => {
+        const state = window.__velorix!.services.speechService.state.value;
+        return { id: state.playbackId, text: state.text };
+      });
+    await expect.poll(playback, { timeout: 10_000 }).toEqual({ id, text: answerText });
+    expect(await page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "setLanguage").map((c) => c.arg))).toEqual(["zh-CN"]);
+    await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "speak").map((c) => c.arg))).toEqual([answerText]);
+
+    await expect.poll(() => answer.locator("ion-range").count()).toBe(1);
+    await expect.poll(() => answer.locator(".speech-progress-text__read").count(), { timeout: 10_000 }).toBe(1);
+    expect(await answer.locator(".chat-bubble__text").textContent()).toBe(answerText);
+    expect(await chat().locator("ion-range").count()).toBe(1);
+    expect(await greeting.getByRole("button", { name: "朗读", exact: true }).count()).toBe(1);
+    await screenshot(page, "assistant-chat-reading");
+    await page.evaluate(() => window.__velorix!.services.speechService.stop());
+    await expect.poll(() => answer.getByRole("button", { name: "朗读", exact: true }).count()).toBe(1);
   });
 
   it("attaches a photo through the picker, re-encoded to a JPEG of at most 1,600 pixels on its short side, and sends it", async () => {

@@ -148,9 +148,13 @@ describe("emergency page", () => {
         return { id: state.playbackId, text: state.text, active: state.isPlaying || state.preparationMessage !== null };
       });
     await page.getByRole("button", { name: /紧急帮助/ }).click();
-    await page.getByRole("button", { name: "用法语朗读" }).click();
+    const card = page.getByTestId("emergency-featured-phrase");
+    await card.getByRole("button", { name: "朗读", exact: true }).click();
     await expect.poll(playback, { timeout: 30_000 }).toEqual({ id: "emergency-0", text: "J'ai besoin d'aide. Appelez les secours, s'il vous plaît.", active: true });
-    await expect.poll(() => page.getByRole("button", { name: "停止朗读" }).count(), { timeout: 30_000 }).toBe(1);
+    // The offline voice prepares its model first; then the card holds the player.
+    await expect.poll(() => card.locator("ion-range").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => card.getByRole("button", { name: /^(暂停|重播)$/ }).count()).toBe(1);
+    await screenshot(page, "emergency-reading");
     await shownPage().locator("ion-back-button").click();
     await expect.poll(async () => (await playback()).active).toBe(false);
   });
@@ -245,7 +249,7 @@ describe("travel guide", () => {
     await settled();
     await screenshot(page, "walking-tour-suggestion");
 
-    await card.getByRole("button", { name: "朗读" }).click();
+    await card.getByRole("button", { name: "朗读", exact: true }).click();
     await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "speak").map((c) => c.arg))).toEqual([
       "卢浮宫。世界上参观人数最多的博物馆之一。",
     ]);
