@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { parseMultipart } from "../fake_service/multipart";
 import { errorBody } from "../fake_service/server";
 
@@ -20,19 +20,6 @@ const shownPage = () => page.locator("ion-router-outlet .ion-page:not(.ion-page-
 const chat = () => page.locator('[data-page="travel-chat"]:not(.ion-page-hidden)');
 const settings = () => page.locator('[data-page="ai-settings"]:not(.ion-page-hidden)');
 const home = () => page.locator('[data-page="assistant-home"]');
-
-/** Opens the app as an admitted phone: its browser key registered, its device id stored. */
-async function openAdmitted(): Promise<void> {
-  await openApp(e2e);
-  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
-  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
-  await page.evaluate(async () => {
-    await window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device");
-    await window.__velorix!.secureStore.delete("managed-family-v1");
-    await window.__velorix!.secureStore.delete("velorix_local_user_data_v1");
-  });
-  await openApp(e2e);
-}
 
 /** Waits for a pushed page's transition to end, so screenshots show it in place. */
 async function settle(): Promise<void> {
@@ -88,7 +75,7 @@ const userBubbles = () => chat().locator('.chat-bubble[data-role="user"]');
 
 describe("assistant", () => {
   it("answers a typed question from the service, signed, with the greeting as history", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
     expect(await home().locator("ion-title").textContent()).toBe("问问岚行");
     expect(await home().locator(".vision-content").getAttribute("data-layout")).toBe("fixed");
@@ -116,7 +103,7 @@ describe("assistant", () => {
   });
 
   it("reads an answer aloud in Chinese under its message id, with the player in that bubble only", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "普通话", locale: "zh-CN" }], wordMs: 150 }));
     await openAssistantHome();
     await home().getByRole("button", { name: /直接提问/ }).click();
@@ -149,7 +136,7 @@ describe("assistant", () => {
   });
 
   it("attaches a photo through the picker, re-encoded to a JPEG of at most 1,600 pixels on its short side, and sends it", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(() => window.__velorix!.imagePicker.installFake([{ kind: "image", width: 3200, height: 2400, type: "image/png" }]));
     await openAssistantHome();
     await home().getByRole("button", { name: /看懂菜单/ }).click();
@@ -187,7 +174,7 @@ describe("assistant", () => {
   });
 
   it("opens the browser's file chooser for the gallery and takes the chosen file", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
     await home().getByRole("button", { name: /机器怎么用/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
@@ -213,7 +200,7 @@ describe("assistant", () => {
   });
 
   it("listens with the phone's recogniser, shows the words as they come and sends them once the speaker stops", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(() =>
       window.__velorix!.speech.installFakeRecognizer({
         locales: ["zh-CN", "fr-FR"],
@@ -242,7 +229,7 @@ describe("assistant", () => {
   });
 
   it("takes a failed question back into the composer and retries it from the error card", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
     await home().getByRole("button", { name: /直接提问/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
@@ -258,7 +245,7 @@ describe("assistant", () => {
   });
 
   it("remembers a fact from an answer, shows it with the disclosure in the settings, and deletes it", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
     await home().getByRole("button", { name: /直接提问/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
@@ -291,7 +278,7 @@ describe("assistant", () => {
   });
 
   it("clears every memory after the confirmation, and saves the read-aloud and output choices", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(async () => {
       await window.__velorix!.services.localUserData.remember([
         { fact: "需要无障碍电梯", category: "accessibility", confidence: 0.9 },
@@ -325,7 +312,7 @@ describe("assistant", () => {
 
 describe("assistant screens in dark mode and with large text", () => {
   it("draws the home, chat and settings screens dark", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.emulateMedia({ colorScheme: "dark" });
     await page.evaluate(async () => {
       await window.__velorix!.services.localUserData.remember([{ fact: "对花生过敏", category: "allergy", confidence: 0.9 }]);
@@ -349,7 +336,7 @@ describe("assistant screens in dark mode and with large text", () => {
   });
 
   it("scrolls the home screen and stacks the output choices at a large text size", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(() => window.__velorix!.setTextScale(1.6));
     await openAssistantHome();
     expect(await home().locator(".vision-content").getAttribute("data-layout")).toBe("scroll");
