@@ -1,37 +1,10 @@
 // A family's one shared trip plan and its stops, in the JSON form of both the service's answers and
 // the phone's copy. Decoding is strict: a missing or mistyped key fails the whole plan with a
 // TypeError, so no partial plan is ever shown or saved back.
-import { isJsonObject, jsonDouble, jsonInt, JsonNumber, type JsonObject, type JsonValue } from "./json";
+import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from "./json";
+import { optionalDouble, optionalText, requiredInt, requiredText } from "./json_fields";
 
 export const TRIP_ITEM_KINDS = ["place", "lodging", "meal", "transport", "meeting"] as const;
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string or null`);
-  return value;
-}
-
-function optionalReal(json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  const number = jsonDouble(value);
-  if (number === undefined) throw new TypeError(`"${key}" must be a number or null`);
-  return number;
-}
-
-/** An integer written without fraction or exponent. */
-function requiredInt(json: JsonObject, key: string): number {
-  const value = jsonInt(json[key]);
-  if (value === undefined) throw new TypeError(`"${key}" must be an integer`);
-  return value;
-}
 
 /** A real written back as a real: 48 goes out as 48.0. */
 function realJson(value: number | null): JsonNumber | null {
@@ -75,8 +48,8 @@ export class FamilyTripItem {
       requiredText(json, "kind"),
       requiredText(json, "title"),
       optionalText(json, "address"),
-      optionalReal(json, "latitude"),
-      optionalReal(json, "longitude"),
+      optionalDouble(json, "latitude"),
+      optionalDouble(json, "longitude"),
       optionalText(json, "location_source"),
       optionalText(json, "location_id"),
       optionalText(json, "contact"),

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { parseMultipart } from "../fake_service/multipart";
 import { errorBody } from "../fake_service/server";
 
@@ -20,19 +20,6 @@ const shownPage = () => page.locator("ion-router-outlet .ion-page:not(.ion-page-
 const chat = () => page.locator('[data-page="travel-chat"]:not(.ion-page-hidden)');
 const settings = () => page.locator('[data-page="ai-settings"]:not(.ion-page-hidden)');
 const home = () => page.locator('[data-page="assistant-home"]');
-
-/** Opens the app as an admitted phone: its browser key registered, its device id stored. */
-async function openAdmitted(): Promise<void> {
-  await openApp(e2e);
-  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
-  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
-  await page.evaluate(async () => {
-    await window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device");
-    await window.__velorix!.secureStore.delete("managed-family-v1");
-    await window.__velorix!.secureStore.delete("velorix_local_user_data_v1");
-  });
-  await openApp(e2e);
-}
 
 /** Waits for a pushed page's transition to end, so screenshots show it in place. */
 async function settle(): Promise<void> {
@@ -88,7 +75,7 @@ const userBubbles = () => chat().locator('.chat-bubble[data-role="user"]');
 
 describe("assistant", () => {
   it("answers a typed question from the service, signed, with the greeting as history", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
     expect(await home().locator("ion-title").textContent()).toBe("问问岚行");
     expect(await home().locator(".vision-content").getAttribute("data-layout")).toBe("fixed");
@@ -99,7 +86,7 @@ describe("assistant", () => {
     await expect.poll(() => chat().isVisible()).toBe(true);
     expect(await chat().locator("ion-title").textContent()).toBe("随便问问");
     expect(await chat().locator(".chat-topic").textContent()).toBe("自由提问");
-    await expect.poll(() => assistantBubbles().first().textContent()).toBe("你可以直接说遇到的问题，也可以拍照给我看。");
+    await expect.poll(() => assistantBubbles().first().locator(".chat-bubble__text").textContent()).toBe("你可以直接说遇到的问题，也可以拍照给我看。");
 
     await ask("地铁票在哪里买？");
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
@@ -115,8 +102,41 @@ describe("assistant", () => {
     await screenshot(page, "assistant-chat-light");
   });
 
+  it("reads an answer aloud in Chinese under its message id, with the player in that bubble only", async () => {
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
+    await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "普通话", locale: "zh-CN" }], wordMs: 150 }));
+    await openAssistantHome();
+    await home().getByRole("button", { name: /直接提问/ }).click();
+    await expect.poll(() => chat().isVisible()).toBe(true);
+    await ask("卢浮宫几点开门？");
+    await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
+    const [greeting, answer] = [assistantBubbles().first(), assistantBubbles().nth(1)];
+    const answerText = "关于「卢浮宫几点开门？」：这是演示服务的回答。";
+    const id = await answer.getAttribute("data-message-id");
+    expect(await greeting.getAttribute("data-message-id")).not.toBe(id);
+
+    await answer.getByRole("button", { name: "朗读", exact: true }).click();
+    const playback = () =>
+      page.evaluate(() => {
+        const state = window.__velorix!.services.speechService.state.value;
+        return { id: state.playbackId, text: state.text };
+      });
+    await expect.poll(playback, { timeout: 10_000 }).toEqual({ id, text: answerText });
+    expect(await page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "setLanguage").map((c) => c.arg))).toEqual(["zh-CN"]);
+    await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "speak").map((c) => c.arg))).toEqual([answerText]);
+
+    await expect.poll(() => answer.locator("ion-range").count()).toBe(1);
+    await expect.poll(() => answer.locator(".speech-progress-text__read").count(), { timeout: 10_000 }).toBe(1);
+    expect(await answer.locator(".chat-bubble__text").textContent()).toBe(answerText);
+    expect(await chat().locator("ion-range").count()).toBe(1);
+    expect(await greeting.getByRole("button", { name: "朗读", exact: true }).count()).toBe(1);
+    await screenshot(page, "assistant-chat-reading");
+    await page.evaluate(() => window.__velorix!.services.speechService.stop());
+    await expect.poll(() => answer.getByRole("button", { name: "朗读", exact: true }).count()).toBe(1);
+  });
+
   it("attaches a photo through the picker, re-encoded to a JPEG of at most 1,600 pixels on its short side, and sends it", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(() => window.__velorix!.imagePicker.installFake([{ kind: "image", width: 3200, height: 2400, type: "image/png" }]));
     await openAssistantHome();
     await home().getByRole("button", { name: /看懂菜单/ }).click();
@@ -154,7 +174,7 @@ describe("assistant", () => {
   });
 
   it("opens the browser's file chooser for the gallery and takes the chosen file", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
     await home().getByRole("button", { name: /机器怎么用/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
@@ -180,7 +200,7 @@ describe("assistant", () => {
   });
 
   it("listens with the phone's recogniser, shows the words as they come and sends them once the speaker stops", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(() =>
       window.__velorix!.speech.installFakeRecognizer({
         locales: ["zh-CN", "fr-FR"],
@@ -209,7 +229,7 @@ describe("assistant", () => {
   });
 
   it("takes a failed question back into the composer and retries it from the error card", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
     await home().getByRole("button", { name: /直接提问/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
@@ -225,7 +245,7 @@ describe("assistant", () => {
   });
 
   it("remembers a fact from an answer, shows it with the disclosure in the settings, and deletes it", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
     await home().getByRole("button", { name: /直接提问/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
@@ -258,7 +278,7 @@ describe("assistant", () => {
   });
 
   it("clears every memory after the confirmation, and saves the read-aloud and output choices", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(async () => {
       await window.__velorix!.services.localUserData.remember([
         { fact: "需要无障碍电梯", category: "accessibility", confidence: 0.9 },
@@ -292,7 +312,7 @@ describe("assistant", () => {
 
 describe("assistant screens in dark mode and with large text", () => {
   it("draws the home, chat and settings screens dark", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.emulateMedia({ colorScheme: "dark" });
     await page.evaluate(async () => {
       await window.__velorix!.services.localUserData.remember([{ fact: "对花生过敏", category: "allergy", confidence: 0.9 }]);
@@ -316,7 +336,7 @@ describe("assistant screens in dark mode and with large text", () => {
   });
 
   it("scrolls the home screen and stacks the output choices at a large text size", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(() => window.__velorix!.setTextScale(1.6));
     await openAssistantHome();
     expect(await home().locator(".vision-content").getAttribute("data-layout")).toBe("scroll");

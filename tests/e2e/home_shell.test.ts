@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { defaultHealthState, fakeHealth } from "../fake_service/routes/health";
 
 let e2e: E2E;
@@ -20,18 +20,6 @@ afterEach(async () => {
 const notice = () => page.getByTestId("service-notice");
 const tab = (name: "home" | "trip" | "family") => page.locator(`ion-tab-button[tab=${name}]`);
 const shownPage = () => page.locator("ion-router-outlet > * > .ion-page:not(.ion-page-hidden), ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-
-/** Opens the app as an admitted phone: its browser key registered, its device id stored. */
-async function openAdmitted(): Promise<void> {
-  await openApp(e2e);
-  // Let the gate settle first: a check of an earlier test's saved family may still be clearing the device id.
-  await page.locator("ion-tab-bar, .registration-page, .registration-gate-title").first().waitFor();
-  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
-  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
-  await page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"));
-  await page.evaluate(() => window.__velorix!.secureStore.delete("managed-family-v1"));
-  await openApp(e2e);
-}
 
 /** Records every text the service notice shows from now on ("" when it is gone). */
 async function recordNotice(): Promise<() => Promise<string[]>> {
@@ -79,7 +67,7 @@ async function swipeFromLeftEdge(): Promise<void> {
 
 describe("service notice", () => {
   it('shows "正在连接…" during the first check and disappears after a ready one', async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     e2e.service.script({ path: "/healthz", delayMs: 1500, times: 1 });
     await openApp(e2e);
     await expect.poll(() => notice().textContent()).toBe("正在连接…");
@@ -91,7 +79,7 @@ describe("service notice", () => {
 
   it("shows a failing capabilities check with 重试, and a retry during a running check never shows the older result", async () => {
     fakeHealth(e2e.service).modelsReady = false;
-    await openAdmitted();
+    await openAdmitted(e2e);
     await expect.poll(() => notice().locator(".home-notice__text").textContent(), { timeout: 8000 }).toBe("联网功能还没有准备好");
     expect(await notice().getAttribute("aria-live")).toBe("polite");
     await screenshot(page, "home-models-unavailable");
@@ -116,7 +104,7 @@ describe("service notice", () => {
 
   it("re-checks quietly on return to the foreground: the message stays until a ready result removes it", async () => {
     fakeHealth(e2e.service).modelsReady = false;
-    await openAdmitted();
+    await openAdmitted(e2e);
     await expect.poll(() => notice().locator(".home-notice__text").textContent(), { timeout: 8000 }).toBe("联网功能还没有准备好");
     fakeHealth(e2e.service).modelsReady = true;
     const notices = await recordNotice();
@@ -130,7 +118,7 @@ describe("service notice", () => {
 
   it("keeps every entry usable while the service is unreachable", async () => {
     e2e.service.script({ path: "/healthz", reply: { status: 500 } });
-    await openAdmitted();
+    await openAdmitted(e2e);
     await expect.poll(() => notice().locator(".home-notice__text").textContent(), { timeout: 8000 }).toBe("现在连不上，请检查网络");
     await page.getByRole("button", { name: /紧急帮助/ }).click();
     await expect.poll(() => shownPage().locator("ion-title").textContent()).toBe("紧急短句与电话");
@@ -148,7 +136,7 @@ describe("home page layouts", () => {
   }
 
   it("gives the grid for an available 360×700 at text scale 1.28 and the list at 1.3", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     // The tab bar lies below the page's area: size the viewport so that the page gets 360×700.
     await page.setViewportSize({ width: 360, height: 750 });
     const bar = (await page.locator("ion-tab-bar").boundingBox())!.height;
@@ -161,7 +149,7 @@ describe("home page layouts", () => {
   });
 
   it("gives the list for a narrow area at any text size, and caps its text at 1.6 times", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     await page.setViewportSize({ width: 340, height: 900 });
     expect((await layoutAt(0.8)).layout).toBe("list");
     await page.setViewportSize({ width: 390, height: 844 });
@@ -173,7 +161,7 @@ describe("home page layouts", () => {
   });
 
   it("labels the settings button for accessibility services", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     const settings = page.getByRole("button", { name: "声音和记忆设置" });
     const box = (await settings.boundingBox())!;
     expect(box.width).toBeGreaterThanOrEqual(48);
@@ -185,7 +173,7 @@ describe("home page layouts", () => {
 
 describe("tabs and page stacks", () => {
   it("switches the three tabs, and a page pushed from a tab keeps the tab bar and stays when tabs switch", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     await page.getByRole("button", { name: /语音翻译/ }).click();
     const translator = page.locator('[data-page="translator"]');
     await expect.poll(() => translator.isVisible()).toBe(true);
@@ -214,7 +202,7 @@ describe("tabs and page stacks", () => {
   });
 
   it("opens the family tab from the trip tab, and a tap on 旅途 re-reads the saved family", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     await tab("trip").click();
     await page.getByRole("button", { name: "前往家庭" }).click();
     await expect.poll(() => shownPage().getAttribute("data-tab-page")).toBe("family");
@@ -234,7 +222,7 @@ describe("tabs and page stacks", () => {
     ["under reduced motion, a tab fades in 120 ms with no slide", "reduce", 120, false],
   ] as const)("%s", { retry: 1 }, async (_, reducedMotion, duration, slides) => {
     await page.emulateMedia({ reducedMotion });
-    await openAdmitted();
+    await openAdmitted(e2e);
     // A tab built the first time it is shown just appears; later returns animate.
     await tab("trip").click();
     await expect.poll(() => shownPage().getAttribute("data-tab-page")).toBe("trip");
@@ -250,7 +238,7 @@ describe("tabs and page stacks", () => {
   });
 
   it("a pushed page slides in from the right edge with a fade from 0.92, and can be swiped back", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     expect(await page.locator("ion-router-outlet").evaluate((el) => (el as HTMLIonRouterOutletElement).swipeGesture)).toBe(true);
     const animations = await recordAnimations();
     await page.getByRole("button", { name: /附近景点/ }).click();
@@ -270,7 +258,7 @@ describe("tabs and page stacks", () => {
 
   it("under reduced motion, a pushed page only fades in and out, and has no back-swipe", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await openAdmitted();
+    await openAdmitted(e2e);
     expect(await page.locator("ion-router-outlet").evaluate((el) => (el as HTMLIonRouterOutletElement).swipeGesture)).toBe(false);
     const animations = await recordAnimations();
     await page.getByRole("button", { name: /附近景点/ }).click();

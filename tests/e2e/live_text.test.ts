@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { writeFakeCameraVideo, type PictureLine } from "./support/fake_camera_video";
 
 /** Upright, as a phone held upright films. */
@@ -47,16 +47,6 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Opens the app as an admitted phone: its browser key registered, its device id stored. */
-async function openAdmitted(): Promise<void> {
-  await openApp(e2e);
-  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
-  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
-  await page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"));
-  await page.evaluate(() => window.__velorix!.secureStore.delete("managed-family-v1"));
-  await openApp(e2e);
-}
-
 /** Camera streams still running. */
 const liveStreams = () => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.filter((s) => s.getVideoTracks().some((t) => t.readyState === "live")).length);
 const screen = () => page.locator('[data-page="live-text"]');
@@ -71,7 +61,7 @@ const ocrRequests = () => e2e.service.log.filter((entry) => entry.path === "/v1/
 
 describe("看懂文字", () => {
   it("reads the sign, freezes it and shows the Chinese over the picture; hands the picture over and releases the camera", { timeout: 600_000 }, async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "普通话（中国大陆）", locale: "zh-CN" }], wordMs: 200 }));
     await page.getByRole("button", { name: /看懂文字/ }).first().click();
     await expect.poll(() => screen().isVisible()).toBe(true);
@@ -182,7 +172,7 @@ describe("看懂文字", () => {
   });
 
   it("shows why the camera cannot start when the permission is refused", { timeout: 120_000 }, async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     await page.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("refused", "NotAllowedError"));
     });

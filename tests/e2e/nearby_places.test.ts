@@ -2,7 +2,7 @@
 // the map without its street tiles (nothing leaves this machine), selection, area search, opening.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { MAP_STYLE_URL } from "../../src/config";
 
 const LOUVRE = { latitude: 48.8606, longitude: 2.3376, accuracy: 10 };
@@ -36,15 +36,6 @@ afterEach(async () => {
   await page.evaluate(() => window.__velorix?.setTextScale(1)).catch(() => {});
 });
 
-async function openAdmitted(): Promise<void> {
-  await openApp(e2e);
-  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
-  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
-  await page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"));
-  await page.evaluate(() => window.__velorix!.secureStore.delete("managed-family-v1"));
-  await openApp(e2e);
-}
-
 const screen = () => page.locator('[data-page="nearby-places"]');
 const cards = () => screen().locator("[data-place-card]");
 const markers = () => screen().locator("[data-poi-marker]");
@@ -52,7 +43,7 @@ const map = () => screen().locator(".nearby-map");
 
 /** Opens the screen from the home page and waits for the Paris places. */
 async function openNearby(): Promise<void> {
-  await openAdmitted();
+  await openAdmitted(e2e);
   await page.getByRole("button", { name: /附近景点/ }).click();
   await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(5);
   await expect.poll(() => markers().count()).toBe(5);
@@ -192,7 +183,7 @@ describe("nearby places", () => {
   });
 
   it("large text puts the bar under a lower map and the places in full cards", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     await page.evaluate(() => window.__velorix!.setTextScale(1.4));
     await page.getByRole("button", { name: /附近景点/ }).click();
     await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(5);

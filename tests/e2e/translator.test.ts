@@ -2,7 +2,7 @@
 // fake text-to-speech engine stand in for the phone's, installed through the test hook.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { languageFake, type SocketStep } from "../fake_service/routes/language";
 import { errorBody } from "../fake_service/server";
 
@@ -19,20 +19,9 @@ afterEach(async () => {
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "no-preference" });
 });
 
-/** Opens the app as an admitted phone: its browser key registered, its device id stored. */
-async function openAdmitted(): Promise<void> {
-  await openApp(e2e);
-  // The gate decides first, so that nothing it clears can overtake the id written below.
-  await page.locator("ion-tab-bar, .registration-page").first().waitFor();
-  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
-  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
-  await page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"));
-  await openApp(e2e);
-}
-
 /** The fake engines, then the translator opened from the home page. */
 async function openTranslator(recognised: { words: string; locales?: string[] } = { words: "你好" }): Promise<void> {
-  await openAdmitted();
+  await openAdmitted(e2e);
   await page.evaluate(() => window.__velorix!.services.localUserData.setSpeechRecognitionMode("system"));
   await page.evaluate((words) => {
     const hook = window.__velorix!;
@@ -235,7 +224,7 @@ describe("the translator's looks", () => {
   });
 
   it("offers the French voice while it is missing, shows the download's progress, and drops the card once installed", async () => {
-    await openAdmitted();
+    await openAdmitted(e2e);
     await page.evaluate(() => {
       const hook = window.__velorix!;
       const w = window as unknown as { __finishDownload: () => void };

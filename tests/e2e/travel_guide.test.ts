@@ -3,7 +3,7 @@
 // driving guide without a pack.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { buildContentPack } from "../support/content_pack_builder";
 
 let e2e: E2E;
@@ -24,13 +24,9 @@ const segment = (label: string) => shownPage().locator("ion-segment-button", { h
 /** Lets the page transition end before a screenshot. */
 const settled = () => page.waitForTimeout(700);
 
-/** Opens the app as an admitted phone: its browser key registered, its device id stored. */
-async function openAdmitted(): Promise<void> {
-  await openApp(e2e);
-  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
-  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
-  await page.evaluate(() => window.__velorix!.secureStore.write("device-auth-id-v1", "browser-device"));
-  await openApp(e2e);
+/** Opens the app as an admitted phone, on its home page. */
+async function openHome(): Promise<void> {
+  await openAdmitted(e2e);
   await page.locator(".home-page").waitFor();
 }
 
@@ -69,7 +65,7 @@ async function removePack(): Promise<void> {
 
 describe("emergency page", () => {
   it("saves a contact on the phone and shows it again after a reload", async () => {
-    await openAdmitted();
+    await openHome();
     await page.evaluate(() => window.__velorix!.secureStore.delete("velorix_emergency_contact_v1"));
     await page.getByRole("button", { name: /紧急帮助/ }).click();
     await expect.poll(() => title().textContent()).toBe("紧急短句与电话");
@@ -124,7 +120,7 @@ describe("emergency page", () => {
   });
 
   it("stacks the numbers and lists the phrases in one column at a large text size", async () => {
-    await openAdmitted();
+    await openHome();
     await page.evaluate(() => window.__velorix!.setTextScale(1.4));
     try {
       await page.getByRole("button", { name: /紧急帮助/ }).click();
@@ -141,16 +137,20 @@ describe("emergency page", () => {
   });
 
   it("reads the featured phrase aloud in French and stops when the page closes", async () => {
-    await openAdmitted();
+    await openHome();
     const playback = () =>
       page.evaluate(() => {
         const state = window.__velorix!.services.speechService.state.value;
         return { id: state.playbackId, text: state.text, active: state.isPlaying || state.preparationMessage !== null };
       });
     await page.getByRole("button", { name: /紧急帮助/ }).click();
-    await page.getByRole("button", { name: "用法语朗读" }).click();
+    const card = page.getByTestId("emergency-featured-phrase");
+    await card.getByRole("button", { name: "朗读", exact: true }).click();
     await expect.poll(playback, { timeout: 30_000 }).toEqual({ id: "emergency-0", text: "J'ai besoin d'aide. Appelez les secours, s'il vous plaît.", active: true });
-    await expect.poll(() => page.getByRole("button", { name: "停止朗读" }).count(), { timeout: 30_000 }).toBe(1);
+    // The offline voice prepares its model first; then the card holds the player.
+    await expect.poll(() => card.locator("ion-range").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => card.getByRole("button", { name: /^(暂停|重播)$/ }).count()).toBe(1);
+    await screenshot(page, "emergency-reading");
     await shownPage().locator("ion-back-button").click();
     await expect.poll(async () => (await playback()).active).toBe(false);
   });
@@ -158,7 +158,7 @@ describe("emergency page", () => {
 
 describe("travel guide", () => {
   it("offers driving first with lock-screen reminders on, and switches the hint with the mode", async () => {
-    await openAdmitted();
+    await openHome();
     await page.getByRole("button", { name: /沿途提醒/ }).click();
     await expect.poll(() => title().textContent()).toBe("沿途提醒");
     const hint = page.getByTestId("travel-guide-hint");
@@ -176,7 +176,7 @@ describe("travel guide", () => {
   });
 
   it("a driving guide without an installed pack says so and stays idle", async () => {
-    await openAdmitted();
+    await openHome();
     await removePack();
     await page.getByRole("button", { name: /沿途提醒/ }).click();
     await page.locator(".travel-guide__toggle").click();
@@ -200,7 +200,7 @@ describe("travel guide", () => {
   });
 
   it("scrolls with a 310-point picture when the text is large", async () => {
-    await openAdmitted();
+    await openHome();
     await page.evaluate(() => window.__velorix!.setTextScale(21 / 16));
     try {
       await page.getByRole("button", { name: /沿途提醒/ }).click();
@@ -216,7 +216,7 @@ describe("travel guide", () => {
   it("a walking tour over the pack in OPFS suggests the place the phone walks up to", async () => {
     await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
     await e2e.context.setGeolocation({ ...FAR, accuracy: 15 });
-    await openAdmitted();
+    await openHome();
     await installPack();
     await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "普通话", locale: "zh-CN" }], wordMs: 50 }));
 
@@ -245,7 +245,7 @@ describe("travel guide", () => {
     await settled();
     await screenshot(page, "walking-tour-suggestion");
 
-    await card.getByRole("button", { name: "朗读" }).click();
+    await card.getByRole("button", { name: "朗读", exact: true }).click();
     await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "speak").map((c) => c.arg))).toEqual([
       "卢浮宫。世界上参观人数最多的博物馆之一。",
     ]);

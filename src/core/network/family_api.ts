@@ -3,9 +3,10 @@
 // failures: the screens decide what a broken connection means.
 import { API_BASE } from "../../config";
 import { FormatError, StateError } from "../../domain/errors";
-import { isJsonObject, jsonInt, parseJson, type JsonObject, type JsonValue } from "../../domain/json";
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from "../../domain/json";
 import { sendApiRequest, type DeviceRegistrationIdentity } from "./device_identity";
 import { ApiRequest, FetchHttpClient, HeaderMap, readBodyBytes, type HttpClient, type HttpResponse } from "./http_client";
+import { optionalText, requiredInt, requiredObject, requiredText } from "../../domain/json_fields";
 
 const DEFAULT_CODE = "family_service_unavailable";
 const DEFAULT_MESSAGE = "家庭服务暂时不可用";
@@ -23,31 +24,6 @@ export class FamilyApiException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string or null`);
-  return value;
-}
-
-/** An integer written without fraction or exponent. */
-function requiredInt(json: JsonObject, key: string): number {
-  const value = jsonInt(json[key]);
-  if (value === undefined) throw new TypeError(`"${key}" must be an integer`);
-  return value;
-}
-
-function requiredObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} must be an object`);
-  return value;
 }
 
 /** Answer of `createFamily`. */

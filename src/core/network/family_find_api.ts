@@ -3,51 +3,11 @@
 // become state errors with a message ready to show.
 import { API_BASE } from "../../config";
 import { FormatError, StateError } from "../../domain/errors";
-import { isJsonObject, jsonDouble, jsonInt, parseJson, type JsonObject, type JsonValue } from "../../domain/json";
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from "../../domain/json";
 import type { LocationSample } from "../../domain/location";
 import { sendApiRequest, type DeviceRegistrationIdentity } from "./device_identity";
 import { ApiRequest, FetchHttpClient, readBodyBytes, type HttpClient } from "./http_client";
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function requiredBool(json: JsonObject, key: string): boolean {
-  const value = json[key];
-  if (typeof value !== "boolean") throw new TypeError(`"${key}" must be a boolean`);
-  return value;
-}
-
-/** An integer written without fraction or exponent. */
-function requiredInt(json: JsonObject, key: string): number {
-  const value = jsonInt(json[key]);
-  if (value === undefined) throw new TypeError(`"${key}" must be an integer`);
-  return value;
-}
-
-function optionalInt(json: JsonObject, key: string): number | null {
-  const raw = json[key];
-  if (raw === undefined || raw === null) return null;
-  const value = jsonInt(raw);
-  if (value === undefined) throw new TypeError(`"${key}" must be an integer or null`);
-  return value;
-}
-
-/** Any JSON number, as a double (48 reads as 48.0). */
-function optionalDouble(json: JsonObject, key: string): number | null {
-  const raw = json[key];
-  if (raw === undefined || raw === null) return null;
-  const value = jsonDouble(raw);
-  if (value === undefined) throw new TypeError(`"${key}" must be a number or null`);
-  return value;
-}
-
-function asObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} must be an object`);
-  return value;
-}
+import { optionalDouble, optionalInt, requiredBool, requiredInt, requiredObject, requiredText } from "../../domain/json_fields";
 
 /** One participant's shared position in a find session. */
 export class FamilyFindLocation {
@@ -122,7 +82,7 @@ export class FamilyFindSession {
       requiredInt(json, "expires_at"),
       optionalInt(json, "activated_at"),
       optionalInt(json, "ended_at"),
-      locations.map((location) => FamilyFindLocation.fromJson(asObject(location, "a session location"))),
+      locations.map((location) => FamilyFindLocation.fromJson(requiredObject(location, "a session location"))),
     );
   }
 }
@@ -320,7 +280,7 @@ export class HttpFamilyFindApi implements FamilyFindApi {
   async list(familyId: string): Promise<FamilyFindSession[]> {
     const value = await this.#sender.send(this.#sender.request("GET", this.#path(familyId)));
     if (!Array.isArray(value)) throw new StateError("寻找状态数据不正确");
-    return value.map((item) => FamilyFindSession.fromJson(asObject(item, "a find session")));
+    return value.map((item) => FamilyFindSession.fromJson(requiredObject(item, "a find session")));
   }
 
   create(familyId: string, targetMemberId: string): Promise<FamilyFindSession> {
@@ -369,16 +329,16 @@ export class HttpFamilyLocationApi implements FamilyLocationApi {
   async list(familyId: string): Promise<FamilyMemberLocation[]> {
     const value = await this.#sender.send(this.#sender.request("GET", `/v1/families/${segment(familyId)}/locations`));
     if (!Array.isArray(value)) throw new StateError("家庭位置数据不正确");
-    return value.map((item) => FamilyMemberLocation.fromJson(asObject(item, "a member location")));
+    return value.map((item) => FamilyMemberLocation.fromJson(requiredObject(item, "a member location")));
   }
 
   async update(familyId: string, sample: LocationSample): Promise<FamilyMemberLocation> {
     const value = await this.#sender.send(this.#sender.request("PUT", `/v1/families/${segment(familyId)}/location`, positionBodyText(sample)));
-    return FamilyMemberLocation.fromJson(asObject(value, "the member location"));
+    return FamilyMemberLocation.fromJson(requiredObject(value, "the member location"));
   }
 
   async setSharing(familyId: string, enabled: boolean): Promise<FamilyMemberLocation> {
     const value = await this.#sender.send(this.#sender.request("PUT", `/v1/families/${segment(familyId)}/location-sharing`, JSON.stringify({ enabled })));
-    return FamilyMemberLocation.fromJson(asObject(value, "the member location"));
+    return FamilyMemberLocation.fromJson(requiredObject(value, "the member location"));
   }
 }

@@ -12,12 +12,11 @@ import {
   pencil,
   person,
   shieldCheckmark,
-  stopCircle,
-  volumeHigh,
 } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { useTextScale } from "../../shared/accessibility/text_scale";
-import { handledByCaller, type SpeechService } from "../../shared/speech/speech_service";
+import { SpeechPlaybackControls } from "../../shared/speech/speech_playback_controls";
+import type { SpeechService } from "../../shared/speech/speech_service";
 import { EmergencyContact, type EmergencyContactStore } from "./emergency_contact_store";
 import {
   EMERGENCY_NUMBERS,
@@ -105,43 +104,19 @@ function EmergencyNumbersCard({ country, stacked }: { country: EmergencyCountry;
   );
 }
 
-/** Read-aloud of one French text: starts it, or stops it while it is this text that plays. */
-function PhraseReadButton({ speechService, text, playbackId }: { speechService: SpeechService; text: string; playbackId: string }) {
-  const playback = useSyncExternalStore(
-    (listener) => speechService.state.subscribe(listener),
-    () => speechService.state.value,
-  );
-  const mine = playback.playbackId === playbackId;
-  const active = mine && (playback.isPlaying || playback.isPaused || playback.preparationMessage !== null);
+function FeaturedPhraseCard({ phrase, index, speechService, textScale }: { phrase: EmergencyPhrase; index: number; speechService: SpeechService; textScale: number }) {
+  // The playback controls size themselves by --trip-ts; this page follows the phone's text scale.
+  const style = { "--trip-ts": String(textScale) } as CSSProperties;
   return (
-    <div className="emergency-phrase__speech">
-      <button
-        type="button"
-        className="emergency-phrase__read"
-        onClick={() => void handledByCaller(active ? speechService.stop() : speechService.speak(text, "fr-FR", { playbackId }))}
-      >
-        <IonIcon icon={active ? stopCircle : volumeHigh} aria-hidden="true" />
-        {active ? "停止朗读" : "用法语朗读"}
-      </button>
-      {mine && playback.preparationMessage ? <span className="emergency-phrase__speech-note">{playback.preparationMessage}</span> : null}
-      {mine && playback.error ? (
-        <span className="emergency-phrase__speech-note" role="alert">
-          {playback.error}
-        </span>
-      ) : null}
-    </div>
-  );
-}
-
-function FeaturedPhraseCard({ phrase, index, speechService }: { phrase: EmergencyPhrase; index: number; speechService: SpeechService }) {
-  return (
-    <section className="emergency-card emergency-phrase" aria-label="当前短句" data-testid="emergency-featured-phrase">
+    <section className="emergency-card emergency-phrase" aria-label="当前短句" data-testid="emergency-featured-phrase" style={style}>
       <span className="emergency-phrase__badge">当前短句</span>
       <p className="emergency-phrase__chinese">{phrase.chinese}</p>
       <p className="emergency-phrase__french" lang="fr-FR">
         {phrase.french}
       </p>
-      <PhraseReadButton speechService={speechService} text={phrase.french} playbackId={phrasePlaybackId(index)} />
+      <div className="emergency-phrase__speech">
+        <SpeechPlaybackControls speechService={speechService} text={phrase.french} locale="fr-FR" playbackId={phrasePlaybackId(index)} />
+      </div>
     </section>
   );
 }
@@ -252,7 +227,7 @@ export function EmergencyPage({ speechService, contactStore }: EmergencyPageProp
               <h2>给当地人看或朗读（法语）</h2>
               <p>适用于法国和瑞士法语区</p>
             </div>
-            <FeaturedPhraseCard phrase={phrase} index={view.phraseIndex} speechService={speechService} />
+            <FeaturedPhraseCard phrase={phrase} index={view.phraseIndex} speechService={speechService} textScale={textScale} />
             <PhrasePicker selectedIndex={view.phraseIndex} onSelected={(index) => state.selectPhrase(index)} columns={phrasePickerColumns(textScale)} />
             <p className="emergency-page__note">家庭电话和住宿地址只存在这台手机里，不会上传。</p>
           </div>

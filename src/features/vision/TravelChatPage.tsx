@@ -17,11 +17,15 @@ import {
   timeOutline,
   warningOutline,
 } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from "react";
 import type { Haptics } from "../../core/platform/haptics";
 import type { TravelTopic, VisionChatMessage } from "../../domain/vision";
+import { useTextScale } from "../../shared/accessibility/text_scale";
 import { tripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute } from "../../shared/motion/trip_page_route";
+import { SpeechPlaybackControls } from "../../shared/speech/speech_playback_controls";
+import { SpeechProgressText } from "../../shared/speech/speech_progress_text";
+import type { SpeechService } from "../../shared/speech/speech_service";
 import { TravelChatPageState, visibleError, type TravelChatPageProps } from "./travel_chat_page_state";
 import "./travel_chat_page.css";
 
@@ -71,6 +75,9 @@ export function TravelChatPage(props: TravelChatPageProps & { haptics?: Haptics 
     () => state.view.value,
   );
   const contentRef = useRef<HTMLIonContentElement>(null);
+  // The answers' playback controls size themselves by --trip-ts; the chat follows the phone's text scale.
+  const textScale = useTextScale();
+  const listStyle = { "--trip-ts": String(textScale) } as CSSProperties;
 
   // After the next frame, when the list is laid out: to its end in 250 ms, or at once under reduced motion.
   useEffect(() => {
@@ -96,13 +103,13 @@ export function TravelChatPage(props: TravelChatPageProps & { haptics?: Haptics 
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef}>
-        <div className="travel-chat__list" data-testid="chat-messages">
+        <div className="travel-chat__list" data-testid="chat-messages" style={listStyle}>
           <div className={`chat-topic chat-topic--${header.accent}${props.topic === "attractionGuide" ? " chat-topic--filled" : ""}`}>
             <IonIcon icon={header.icon} aria-hidden="true" />
             <span>{header.label}</span>
           </div>
           {view.messages.map((message) => (
-            <ChatBubble key={message.id} message={message} />
+            <ChatBubble key={message.id} message={message} speechService={props.speechService} />
           ))}
           {view.showSuggestions && suggestions.length > 0 ? (
             <div className="chat-suggestions">
@@ -161,14 +168,22 @@ function MessageNotice({ message }: { message: VisionChatMessage }) {
   return null;
 }
 
-function ChatBubble({ message }: { message: VisionChatMessage }) {
+function ChatBubble({ message, speechService }: { message: VisionChatMessage; speechService: SpeechService }) {
   const photo = usePhotoUrl(message.imageBytes);
   const assistant = message.role === "assistant";
   return (
     <div className={`chat-row chat-row--${message.role}`}>
       <div className={`chat-bubble chat-bubble--${message.role}`} data-message-id={message.id} data-role={message.role}>
         {photo ? <img className="chat-bubble__photo" src={photo} alt="随问题发送的照片" /> : null}
-        <p className={`chat-bubble__text${assistant ? " chat-bubble__text--selectable" : ""}`}>{message.content}</p>
+        {assistant ? (
+          <>
+            {/* The message id ties the reading to this bubble, whatever text the service was given. */}
+            <SpeechProgressText speechService={speechService} text={message.content} playbackId={message.id} className="chat-bubble__text" />
+            <SpeechPlaybackControls speechService={speechService} text={message.content} locale="zh-CN" playbackId={message.id} />
+          </>
+        ) : (
+          <p className="chat-bubble__text">{message.content}</p>
+        )}
         {assistant ? <MessageNotice message={message} /> : null}
         {assistant && message.visibleEvidence.length > 0 ? <p className="chat-bubble__evidence">照片依据：{message.visibleEvidence.join("；")}</p> : null}
       </div>

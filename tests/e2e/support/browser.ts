@@ -79,3 +79,22 @@ export async function openApp(e2e: E2E, path = "/"): Promise<void> {
   await e2e.page.goto(`${e2e.origin}${path}`);
   await e2e.page.waitForFunction(() => window.__velorix !== undefined);
 }
+
+/**
+ * Opens the app as an admitted phone: its browser key registered on the fake service as
+ * "browser-device", that id stored, the given stored records removed, then the app opened again.
+ */
+export async function openAdmitted(e2e: E2E, forget: readonly string[] = ["managed-family-v1"]): Promise<void> {
+  const { page } = e2e;
+  await openApp(e2e);
+  // Let the gate settle first: a check of an earlier test's saved family may still be clearing the device id.
+  await page.locator("ion-tab-bar, .registration-page, .registration-gate-title").first().waitFor();
+  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
+  e2e.service.registerDevice("browser-device", Buffer.from(publicKey, "base64"));
+  await page.evaluate(async (keys) => {
+    const store = window.__velorix!.secureStore;
+    await store.write("device-auth-id-v1", "browser-device");
+    for (const key of keys) await store.delete(key);
+  }, forget);
+  await openApp(e2e);
+}
