@@ -14,7 +14,7 @@ export type PushOnShownTab = <T>(route: TripPageRoute<T>) => Promise<T | undefin
 
 export interface FamilyFindAlertCoordinatorProps {
   /** Milliseconds between checks. */
-  pollIntervalMs: number;
+  pollInterval: number;
   push: PushOnShownTab;
   children: ReactNode;
 }
@@ -22,7 +22,7 @@ export interface FamilyFindAlertCoordinatorProps {
 /** The find screen's refresh period, in milliseconds. */
 const FIND_POLL_MS = 5000;
 
-export function FamilyFindAlertCoordinator({ pollIntervalMs, push, children }: FamilyFindAlertCoordinatorProps) {
+export function FamilyFindAlertCoordinator({ pollInterval, push, children }: FamilyFindAlertCoordinatorProps) {
   const [presentAlert] = useIonAlert();
   const presentRef = useRef(presentAlert);
   presentRef.current = presentAlert;
@@ -71,14 +71,14 @@ export function FamilyFindAlertCoordinator({ pollIntervalMs, push, children }: F
               locationService={nativeLocationService}
               rangingService={nativeNearbyRangingService}
               mapActions={systemMapActions}
-              pollIntervalMs={FIND_POLL_MS}
+              pollInterval={FIND_POLL_MS}
               showMapTiles
             />
           )),
         );
       },
     };
-    return new FamilyFindAlertCoordinatorState({ pollIntervalMs, ui });
+    return new FamilyFindAlertCoordinatorState({ pollInterval, ui });
   });
   useEffect(() => {
     state.start();

@@ -49,7 +49,7 @@ export interface FamilyFindPageProps {
   rangingService: NearbyRangingService;
   mapActions: MapActions;
   /** Milliseconds between refreshes. */
-  pollIntervalMs: number;
+  pollInterval: number;
   showMapTiles: boolean;
 }
 
@@ -63,7 +63,7 @@ export function FamilyFindPage(props: FamilyFindPageProps) {
         locationService: props.locationService,
         rangingService: props.rangingService,
         mapActions: props.mapActions,
-        pollIntervalMs: props.pollIntervalMs,
+        pollInterval: props.pollInterval,
       }),
   );
   useEffect(() => {

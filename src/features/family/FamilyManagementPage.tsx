@@ -46,7 +46,7 @@ import "./family_management.css";
 
 export interface FamilyManagementPageProps {
   /** How often an administrator's family tab refreshes, in milliseconds. */
-  pollIntervalMs: number;
+  pollInterval: number;
 }
 
 /** Above this text scale the find and reminder cards stack. */
@@ -68,7 +68,7 @@ interface PairingQuestion {
   resolve: (answer: boolean) => void;
 }
 
-export function FamilyManagementPage({ pollIntervalMs }: FamilyManagementPageProps) {
+export function FamilyManagementPage({ pollInterval }: FamilyManagementPageProps) {
   const navigator = useTripNavigator();
   const [presentAlert] = useIonAlert();
   const [pairingQuestion, setPairingQuestion] = useState<PairingQuestion | null>(null);
@@ -101,7 +101,7 @@ export function FamilyManagementPage({ pollIntervalMs }: FamilyManagementPagePro
         return navigatorRef.current.push(new TripPageRoute<DevicePairingQr>(() => <DevicePairingScannerPage />));
       },
     };
-    return new FamilyManagementPageState({ pollIntervalMs, ui });
+    return new FamilyManagementPageState({ pollInterval, ui });
   });
   useEffect(() => {
     page.start();
@@ -137,7 +137,7 @@ export function FamilyManagementPage({ pollIntervalMs }: FamilyManagementPagePro
                   locationService={nativeLocationService}
                   rangingService={nativeNearbyRangingService}
                   mapActions={systemMapActions}
-                  pollIntervalMs={FIND_POLL_MS}
+                  pollInterval={FIND_POLL_MS}
                   showMapTiles
                 />
               )),

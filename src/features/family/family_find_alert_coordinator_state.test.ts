@@ -75,7 +75,7 @@ const ui: FindAlertUi = {
 };
 
 function start(): void {
-  coordinator = new FamilyFindAlertCoordinatorState({ pollIntervalMs: 5000, ui, store, api: findApi, membersApi, lifecycle });
+  coordinator = new FamilyFindAlertCoordinatorState({ pollInterval: 5000, ui, store, api: findApi, membersApi, lifecycle });
   coordinator.start();
 }
 

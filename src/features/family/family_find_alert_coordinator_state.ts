@@ -23,7 +23,7 @@ export interface FindAlertUi {
 
 export interface FindAlertCoordinatorOptions {
   /** Milliseconds between checks. */
-  pollIntervalMs: number;
+  pollInterval: number;
   ui: FindAlertUi;
   /** @internal Tests give their own; otherwise each is made on first use. */
   store?: FamilyStore;
@@ -33,7 +33,7 @@ export interface FindAlertCoordinatorOptions {
 }
 
 export class FamilyFindAlertCoordinatorState {
-  readonly #pollIntervalMs: number;
+  readonly #pollInterval: number;
   readonly #ui: FindAlertUi;
   readonly #lifecycle: Observable<AppLifecycleState>;
   #store: FamilyStore | undefined;
@@ -51,7 +51,7 @@ export class FamilyFindAlertCoordinatorState {
   #disposed = false;
 
   constructor(options: FindAlertCoordinatorOptions) {
-    this.#pollIntervalMs = options.pollIntervalMs;
+    this.#pollInterval = options.pollInterval;
     this.#ui = options.ui;
     this.#store = options.store;
     this.#api = options.api;
@@ -119,7 +119,7 @@ export class FamilyFindAlertCoordinatorState {
 
   #startPolling(): void {
     if (this.#timer !== null) return;
-    this.#timer = clock.setInterval(() => void this.check(), this.#pollIntervalMs);
+    this.#timer = clock.setInterval(() => void this.check(), this.#pollInterval);
   }
 
   #cancelTimer(): void {

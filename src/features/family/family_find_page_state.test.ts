@@ -199,7 +199,7 @@ async function startPage(): Promise<FamilyFindPageState> {
         if (mapFailure) throw mapFailure;
       },
     },
-    pollIntervalMs: 5000,
+    pollInterval: 5000,
     lifecycle,
   });
   page.start();

@@ -93,7 +93,7 @@ export interface FamilyFindPageOptions {
   rangingService: NearbyRangingService;
   mapActions: MapActions;
   /** Milliseconds between refreshes. */
-  pollIntervalMs: number;
+  pollInterval: number;
   lifecycle?: Observable<AppLifecycleState>;
 }
 
@@ -103,7 +103,7 @@ export class FamilyFindPageState {
   readonly #locationService: LocationService;
   readonly #ranging: NearbyRangingService;
   readonly #mapActions: MapActions;
-  readonly #pollIntervalMs: number;
+  readonly #pollInterval: number;
   readonly #lifecycle: Observable<AppLifecycleState>;
   #api: FamilyFindApi | undefined;
   #membersApi: FamilyLocationApi | undefined;
@@ -127,7 +127,7 @@ export class FamilyFindPageState {
     this.#locationService = options.locationService;
     this.#ranging = options.rangingService;
     this.#mapActions = options.mapActions;
-    this.#pollIntervalMs = options.pollIntervalMs;
+    this.#pollInterval = options.pollInterval;
     this.#lifecycle = options.lifecycle ?? appLifecycle;
   }
 
@@ -209,7 +209,7 @@ export class FamilyFindPageState {
 
   #startPolling(): void {
     if (this.#pollTimer !== null) return;
-    this.#pollTimer = clock.setInterval(() => void this.refresh(), this.#pollIntervalMs);
+    this.#pollTimer = clock.setInterval(() => void this.refresh(), this.#pollInterval);
   }
 
   #cancelPolling(): void {

@@ -142,7 +142,7 @@ const pushCalls: string[] = [];
 function makePage(saved: SavedFamily | null): FamilyManagementPageState {
   store = new MemoryFamilyStore(saved);
   page = new FamilyManagementPageState({
-    pollIntervalMs: 15_000,
+    pollInterval: 15_000,
     ui,
     api,
     store,

@@ -84,7 +84,7 @@ export interface PushStatusService {
 
 export interface FamilyManagementPageOptions {
   /** The administrator's refresh period, in milliseconds. */
-  pollIntervalMs: number;
+  pollInterval: number;
   ui: FamilyManagementUi;
   /** @internal Tests give their own collaborators; otherwise each is made on first use. */
   api?: FamilyApi;
@@ -112,7 +112,7 @@ function unixSeconds(): number {
 
 export class FamilyManagementPageState {
   readonly state = new Observable<FamilyManagementSnapshot>(INITIAL);
-  readonly #pollIntervalMs: number;
+  readonly #pollInterval: number;
   readonly #ui: FamilyManagementUi;
   readonly #lifecycle: Observable<AppLifecycleState>;
   readonly #openNotificationSettings: () => Promise<void>;
@@ -127,7 +127,7 @@ export class FamilyManagementPageState {
   #restoreFailed = false;
 
   constructor(options: FamilyManagementPageOptions) {
-    this.#pollIntervalMs = options.pollIntervalMs;
+    this.#pollInterval = options.pollInterval;
     this.#ui = options.ui;
     this.#api = options.api;
     this.#store = options.store;
@@ -264,7 +264,7 @@ export class FamilyManagementPageState {
 
   #syncPolling(): void {
     if (isAdmin(this.value.family?.role)) {
-      if (this.#pollTimer === null) this.#pollTimer = clock.setInterval(() => void this.refresh(), this.#pollIntervalMs);
+      if (this.#pollTimer === null) this.#pollTimer = clock.setInterval(() => void this.refresh(), this.#pollInterval);
     } else {
       this.#cancelTimer();
     }

@@ -113,7 +113,7 @@ function ShellTabs({ shell, stacks, services }: { shell: HomeShellState; stacks:
   const pushOnShownTab = <T,>(route: TripPageRoute<T>) => stacks[tabOfPath(routerRef.current.routeInfo.pathname) ?? snapshot.activeTab]!.push(route, routerRef.current);
 
   return (
-    <FamilyFindAlertCoordinator pollIntervalMs={FIND_ALERT_INTERVAL_MS} push={pushOnShownTab}>
+    <FamilyFindAlertCoordinator pollInterval={FIND_ALERT_INTERVAL_MS} push={pushOnShownTab}>
       <IonTabs>
         <IonRouterOutlet animation={tripPageTransition} swipeGesture={!reduced}>
           <Route
@@ -138,7 +138,7 @@ function ShellTabs({ shell, stacks, services }: { shell: HomeShellState; stacks:
             path="/family"
             element={
               <TabRoot shell={shell} tab={HomeTab.family} stack={familyStack}>
-                <FamilyManagementPage pollIntervalMs={FAMILY_REFRESH_INTERVAL_MS} />
+                <FamilyManagementPage pollInterval={FAMILY_REFRESH_INTERVAL_MS} />
               </TabRoot>
             }
           />
@@ -282,5 +282,5 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
 function TripTabContent({ shell }: { shell: HomeShellState }) {
   const { tripTabReloads } = useShellSnapshot(shell);
   const tabs = useContext(IonTabsContext);
-  return <TripTabPage reloadCount={tripTabReloads} onOpenFamily={() => tabs.selectTab(TABS[HomeTab.family].tab)} />;
+  return <TripTabPage reloadToken={tripTabReloads} onOpenFamily={() => tabs.selectTab(TABS[HomeTab.family].tab)} />;
 }

@@ -11,19 +11,19 @@ import "./trip_plan.css";
 
 export interface TripTabPageProps {
   /** Raised by the shell on every tap on the trip tab. */
-  reloadCount: number;
+  reloadToken: number;
   onOpenFamily: () => void;
 }
 
-export function TripTabPage({ reloadCount, onOpenFamily }: TripTabPageProps) {
+export function TripTabPage({ reloadToken, onOpenFamily }: TripTabPageProps) {
   const [state] = useState(() => new TripTabPageState(new SecureFamilyStore()));
   const [toolbarEnd, setToolbarEnd] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    state.start(reloadCount);
+    state.start(reloadToken);
     return () => state.dispose();
-    // Started once; later counts go through reloadCountChanged.
+    // Started once; later tokens go through reloadTokenChanged.
   }, [state]);
-  useEffect(() => state.reloadCountChanged(reloadCount), [state, reloadCount]);
+  useEffect(() => state.reloadTokenChanged(reloadToken), [state, reloadToken]);
   const view = useSyncExternalStore(
     (listener) => state.view.subscribe(listener),
     () => state.view.value,

@@ -25,9 +25,9 @@ describe("TripTabPageState", () => {
     await flushMicrotasks();
     expect(state.view.value).toEqual({ kind: "noFamily" });
 
-    state.reloadCountChanged(0);
+    state.reloadTokenChanged(0);
     expect(store.reads).toHaveLength(1);
-    state.reloadCountChanged(1);
+    state.reloadTokenChanged(1);
     store.reads[1]!.resolve(family);
     await flushMicrotasks();
     expect(state.view.value).toEqual({ kind: "family", family });
@@ -37,7 +37,7 @@ describe("TripTabPageState", () => {
     const store = new ManualStore();
     const state = new TripTabPageState(store);
     state.start(0);
-    state.reloadCountChanged(1);
+    state.reloadTokenChanged(1);
     store.reads[1]!.resolve(family);
     store.reads[0]!.resolve(null);
     await flushMicrotasks();
@@ -51,15 +51,15 @@ describe("TripTabPageState", () => {
     store.reads[0]!.reject(new Error("locked"));
     await flushMicrotasks();
     expect(state.view.value).toEqual({ kind: "loading" });
-    state.reloadCountChanged(1);
+    state.reloadTokenChanged(1);
     store.reads[1]!.resolve(null);
     await flushMicrotasks();
     expect(state.view.value).toEqual({ kind: "noFamily" });
-    state.reloadCountChanged(2);
+    state.reloadTokenChanged(2);
     store.reads[2]!.reject(new Error("locked"));
     await flushMicrotasks();
     expect(state.view.value).toEqual({ kind: "noFamily" });
-    state.reloadCountChanged(3);
+    state.reloadTokenChanged(3);
     state.dispose();
     store.reads[3]!.resolve(family);
     await flushMicrotasks();

@@ -8,20 +8,20 @@ export class TripTabPageState {
   readonly view = new Observable<TripTabView>({ kind: "loading" });
   #mounted = false;
   #generation = 0;
-  #reloadCount: number | null = null;
+  #reloadToken: number | null = null;
 
   constructor(private readonly store: FamilyStore) {}
 
-  start(reloadCount: number): void {
+  start(reloadToken: number): void {
     this.#mounted = true;
-    this.#reloadCount = reloadCount;
+    this.#reloadToken = reloadToken;
     void this.#read();
   }
 
   /** The shell rebuilt the tab; a different count means the user tapped the tab again. */
-  reloadCountChanged(reloadCount: number): void {
-    if (!this.#mounted || reloadCount === this.#reloadCount) return;
-    this.#reloadCount = reloadCount;
+  reloadTokenChanged(reloadToken: number): void {
+    if (!this.#mounted || reloadToken === this.#reloadToken) return;
+    this.#reloadToken = reloadToken;
     void this.#read();
   }
 
