@@ -335,6 +335,28 @@ describe("find screen: sending positions", () => {
     expect(page.polling).toBe(true);
   });
 
+  it.each([
+    ["the screen closes", () => page.dispose()],
+    ["the app goes to the background", () => lifecycle.set("paused")],
+  ])("when %s while the permission is asked, no fix subscription is left behind", async (_what, leave) => {
+    api.sessions = [session("s-1", "active", "m-mum", ME)];
+    ranging.capabilitiesAnswer = { supported: true, permissionGranted: false, azimuthSupported: false, reason: null };
+    const answer = deferred<LocationPermissionState>();
+    location.permission = "denied";
+    location.requestWhenInUsePermission = () => answer.promise;
+    const permission = deferred<boolean>();
+    ranging.requestPermission = () => permission.promise;
+    await startPage();
+    leave();
+    await flushMicrotasks();
+    answer.resolve("granted");
+    permission.resolve(true);
+    await flushMicrotasks();
+    expect(location.listeners.size).toBe(0);
+    expect(location.calls).not.toContain("startWalking");
+    expect(page.value.rangingStatus).toBeNull();
+  });
+
   it("without the location permission the refresh shows the notice and asks again next time", async () => {
     api.sessions = [session("s-1", "active", "m-mum", ME)];
     location.permission = "denied";

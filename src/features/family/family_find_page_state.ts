@@ -116,6 +116,8 @@ export class FamilyFindPageState {
   /** Milliseconds of the last fix chosen for upload. */
   #lastSentAt: number | null = null;
   #rangingSessionId: string | null = null;
+  /** Counts stops of position sending, so a start that waited across one gives way. */
+  #locationStops = 0;
   #stopLifecycle: (() => void) | null = null;
   #started = false;
   #disposed = false;
@@ -254,7 +256,11 @@ export class FamilyFindPageState {
   async #startLocationUpdates(sessionId: string): Promise<void> {
     if (this.#locationSessionId === sessionId && this.#locationSubscription) return;
     await this.#stopLocationUpdates();
+    const stops = this.#locationStops;
     await this.#ensureLocationPermission(MESSAGES.findPermission);
+    // Closed, sent to the background or taken over by another start while the permission was
+    // asked: subscribing now would leave the phone's location running.
+    if (!this.mounted || stops !== this.#locationStops) return;
     this.#locationSessionId = sessionId;
     this.#lastSentAt = null;
     // An overlapping refresh may have subscribed meanwhile: one subscription only.
@@ -279,6 +285,7 @@ export class FamilyFindPageState {
   }
 
   async #stopLocationUpdates(): Promise<void> {
+    this.#locationStops++;
     this.#locationSessionId = null;
     this.#lastSentAt = null;
     const subscription = this.#locationSubscription;
@@ -309,13 +316,14 @@ export class FamilyFindPageState {
       if (!capabilities.supported) return;
       if (!capabilities.permissionGranted) {
         if (!(await this.#ranging.requestPermission())) {
-          if (this.mounted) this.#update({ rangingStatus: MESSAGES.rangingPermission });
+          if (current()) this.#update({ rangingStatus: MESSAGES.rangingPermission });
           return;
         }
         capabilities = await this.#ranging.capabilities();
       }
       if (!capabilities.supported || !capabilities.permissionGranted) return;
-      if (this.mounted) this.#update({ rangingStatus: MESSAGES.rangingConnecting });
+      // A stop meanwhile cleared the notices: a late run does not bring one back.
+      if (current()) this.#update({ rangingStatus: MESSAGES.rangingConnecting });
       const config = await this.#findApi.rangingConfig(this.family.familyId, id);
       if (this.#rangingSessionId !== id) return;
       void this.#rangingSubscription?.cancel();
