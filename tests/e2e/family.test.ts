@@ -400,3 +400,56 @@ describe("finding each other", () => {
     phoneB = undefined;
   });
 });
+
+describe("find screen chooser", () => {
+  it("switches to the stacked layouts above text scale 1.35, cross-fades a member's mark unless motion is reduced, and disables the controls while inviting", async () => {
+    const page = e2e.page;
+    const { familyId } = await openAdministrator(page);
+    const family = familyModel(e2e.service).families.get(familyId)!;
+    for (const name of ["妈妈", "奶奶"]) {
+      family.members.push({ memberId: `mem-find-${name}`, familyId, deviceId: `dev-find-${name}`, displayName: name, role: "member", joinedAt: 1 });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await tab(page, "family").click();
+    await page.locator(".family-find-card").click();
+    const chooser = page.locator('[data-view="family-find-chooser"]');
+    await chooser.waitFor();
+    const mum = chooser.locator(".find-member", { hasText: "妈妈" });
+
+    const layoutAt = async (scale: number) => {
+      await page.evaluate((s) => window.__velorix!.setTextScale(s), scale);
+      await page.waitForTimeout(150);
+      return {
+        selection: await chooser.locator(".find-selection").getAttribute("data-layout"),
+        sharing: await chooser.locator(".find-sharing").getAttribute("data-layout"),
+        columns: await chooser.locator(".find-grid").getAttribute("data-columns"),
+        itemHeight: Math.round((await mum.boundingBox())!.height),
+      };
+    };
+    expect(await layoutAt(1.35)).toEqual({ selection: "row", sharing: "row", columns: "2", itemHeight: 116 });
+    expect(await layoutAt(1.36)).toEqual({ selection: "stacked", sharing: "stacked", columns: "1", itemHeight: 94 });
+    await layoutAt(1);
+
+    // Both marks are drawn; the chosen one shows, and the change takes 120 ms unless motion is reduced.
+    const mark = (which: "on" | "off") => mum.locator(`.find-member__mark--${which}`);
+    const style = (which: "on" | "off") => mark(which).evaluate((el) => ({ opacity: getComputedStyle(el).opacity, duration: getComputedStyle(el).transitionDuration }));
+    expect(await style("on")).toEqual({ opacity: "0", duration: "0.12s, 0.12s" });
+    await mum.click();
+    await expect.poll(() => style("on")).toEqual({ opacity: "1", duration: "0.12s, 0.12s" });
+    expect((await style("off")).opacity).toBe("0");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect((await style("on")).duration).toBe("0s");
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+
+    // A slow invitation: every control of the chooser waits for it, and the start button shows its indicator.
+    e2e.service.script({ method: "POST", path: `/v1/families/${familyId}/find-sessions`, delayMs: 1500, times: 1 });
+    await chooser.locator(".find-selection__start").click();
+    await expect.poll(() => chooser.locator(".find-selection__start ion-spinner").count()).toBe(1);
+    expect(await page.locator(".find-refresh").getAttribute("disabled")).not.toBeNull();
+    expect(await chooser.locator(".find-selection__start").isDisabled()).toBe(true);
+    expect(await chooser.locator(".find-member").evaluateAll((cards) => cards.map((c) => (c as HTMLButtonElement).disabled))).toEqual([true, true]);
+    expect(await chooser.locator(".find-sharing ion-toggle").evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(true);
+    await page.locator('[data-view="family-find-session"] .find-outgoing__title').waitFor({ timeout: 10_000 });
+    expect(await page.locator(".find-outgoing__title").textContent()).toBe("正在等待妈妈同意");
+  });
+});

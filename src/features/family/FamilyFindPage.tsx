@@ -18,9 +18,8 @@ import {
   myEntry,
   outgoingInvitations,
   type FamilyFindSnapshot,
-  
 } from "./family_find_page_state";
-import { familyFindGpsDistanceText, familyFindRemainingText, isLocated } from "./family_find_texts";
+import { familyFindGpsDistanceText, familyFindRemainingText, isLocated, selectedParticipant } from "./family_find_texts";
 import {
   ActiveFindStatus,
   DefaultLocationSharingCard,
@@ -186,8 +185,7 @@ function ChoosePerson({ page, snapshot, large }: Omit<ContentProps, "showMapTile
 function SessionCard({ page, snapshot, session, large, showMapTiles }: ContentProps & { session: FamilyFindSession }) {
   const myId = myEntry(snapshot)?.memberId ?? null;
   const locations = session.locations;
-  const selected =
-    locations.find((l) => l.memberId === snapshot.selectedMemberId) ?? locations.find((l) => l.memberId !== myId) ?? locations[0] ?? null;
+  const selected = selectedParticipant(locations, snapshot.selectedMemberId, myId);
   const bar = selected ? (
     <SelectedFamilyBar
       location={selected}

@@ -91,3 +91,12 @@ export function familyFindLocationAgeText(location: Pick<FamilyFindLocation, "up
 export function nearbyRadarDistanceText(distanceMeters: number): string {
   return `${distanceMeters < 10 ? distanceMeters.toFixed(1) : distanceMeters.toFixed(0)} 米`;
 }
+
+/** The chosen member when still in the session, else the first who is not me, else the first. */
+export function selectedParticipant(
+  locations: readonly FamilyFindLocation[],
+  selectedMemberId: string | null,
+  myMemberId: string | null,
+): FamilyFindLocation | null {
+  return locations.find((l) => l.memberId === selectedMemberId) ?? locations.find((l) => l.memberId !== myMemberId) ?? locations[0] ?? null;
+}

@@ -52,8 +52,10 @@ export function FindMemberChoice({ member, enabled, selected, onTap }: { member:
         <span className="find-member__name">{member.displayName}</span>
         <span className="find-member__status">{selected ? "已选择" : "点击选择"}</span>
       </span>
+      {/* Both marks stay drawn so that a change cross-fades between them. */}
       <span className="find-member__check" aria-hidden="true" data-view={selected ? "selected" : "not-selected"}>
-        <IonIcon icon={selected ? checkmarkCircle : ellipseOutline} />
+        <IonIcon icon={ellipseOutline} className="find-member__mark find-member__mark--off" />
+        <IonIcon icon={checkmarkCircle} className="find-member__mark find-member__mark--on" />
       </span>
     </button>
   );
