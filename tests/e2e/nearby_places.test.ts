@@ -122,6 +122,7 @@ describe("nearby places", () => {
   });
 
   it("a tapped marker becomes the selection and the map flies to it", async () => {
+    outside.length = 0;
     await openNearby();
     const number = (await cards().locator(".nearby-compact-card__name").allTextContents()).indexOf("埃菲尔铁塔") + 1;
     await screen().locator(`[data-poi-marker="${number}"]`).tap();
@@ -135,7 +136,42 @@ describe("nearby places", () => {
     const point = await markerPoint(number);
     expect(Math.abs(point.x - (frame.x + frame.width / 2))).toBeLessThan(3);
     expect(Math.abs(point.y - (frame.y + frame.height / 2))).toBeLessThan(3);
+    // Redrawing the map for the new selection did not ask for the street style again.
+    expect(outside.filter((url) => url === MAP_STYLE_URL)).toHaveLength(1);
     await screenshot(page, "nearby-selected");
+  });
+
+  it("one place shows no swipe hint and no description on its card; none at all shows the empty notice on a fresh map", async () => {
+    outside.length = 0;
+    const listed = { poi_id: "paris-listed", category: "", official_name: "Hôtel de Sully", name_zh: "叙利府邸", latitude: 48.8546, longitude: 2.3645, distance_meters: 2_200, short_zh: "收录在法国历史古迹名录中。", source_label: "法国文化部开放资料", source_updated_at: "2025-01-01", facts: {} };
+    e2e.service.script({ path: "/v1/tourism/nearby", reply: { json: [listed] }, times: 1 });
+    await openAdmitted(e2e);
+    await page.getByRole("button", { name: /附近景点/ }).click();
+    await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(1);
+    expect(await screen().locator(".nearby-header__count").textContent()).toBe("附近 1 处");
+    expect(await screen().getByText("左右滑动").count()).toBe(0);
+    const card = cards().first();
+    expect(await card.textContent()).toBe("1叙利府邸2.2 公里");
+    expect(await card.locator("[data-category-icon]").getAttribute("data-category-icon")).toBe("pin");
+    expect(await screen().locator(".nearby-selected-bar__line").textContent()).toBe("距你 2.2 公里 · 历史建筑");
+    expect(await screen().locator(".nearby-selected-bar__description").textContent()).toBe("点开看它的来历和眼前重点");
+    expect(outside.filter((url) => url === MAP_STYLE_URL)).toHaveLength(1);
+
+    // Nothing within 5 km nor within 25 km: only the traveller on a new map, the count 0, the notice.
+    e2e.service.script({ path: "/v1/tourism/nearby", reply: { json: [] }, times: 2 });
+    const before = (await nearbyRequests()).length;
+    await screen().getByRole("button", { name: "刷新" }).click();
+    await expect.poll(() => screen().locator(".nearby-header__count").textContent(), { timeout: 20_000 }).toBe("附近 0 处");
+    expect((await nearbyRequests()).slice(before).map((q) => q.get("radius_meters"))).toEqual(["5000", "25000"]);
+    expect(await screen().getByText("这个区域还没有景点").isVisible()).toBe(true);
+    expect(await screen().getByText("移动地图继续探索，再点“看看这里”。").isVisible()).toBe(true);
+    expect(await screen().getByText("左右滑动").count()).toBe(0);
+    expect(await markers().count()).toBe(0);
+    await expect.poll(() => screen().getByRole("img", { name: "我的位置" }).isVisible()).toBe(true);
+    expect(await screen().locator("[data-selected-bar]").count()).toBe(0);
+    // The rebuilt map reads the street style again.
+    await expect.poll(() => outside.filter((url) => url === MAP_STYLE_URL).length).toBe(2);
+    await screenshot(page, "nearby-empty");
   });
 
   it("dragging the map offers 看看这里, which loads the places of that area", async () => {

@@ -88,6 +88,11 @@ describe("place detail", () => {
     expect(h.service.log).toEqual([]);
   });
 
+  it("an id that cannot be percent-encoded fails as a TourismException, without a request", async () => {
+    await expect(tourism().detail("poi-\ud800")).rejects.toMatchObject({ name: "TourismException", message: OFFLINE });
+    expect(h.service.log).toEqual([]);
+  });
+
   it.each([
     [200, "[]", "景点讲解数据不正确"],
     [200, "null", "景点讲解数据不正确"],

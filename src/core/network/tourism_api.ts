@@ -67,7 +67,7 @@ export class HttpTourismApi implements TourismApi {
       radius_meters: String(Math.round(radiusMeters)),
       limit: String(limit),
     });
-    return this.#get(`/v1/tourism/nearby?${query}`, "附近景点查询等待时间过长，请检查网络后重试。", async (status, body) => {
+    return this.#get(() => `/v1/tourism/nearby?${query}`, "附近景点查询等待时间过长，请检查网络后重试。", async (status, body) => {
       if (status !== 200) throw new TourismException(decodeApiFailure(body, "附近景点暂时无法读取").message);
       const value = parseJson(body);
       if (!Array.isArray(value)) throw new TourismException("附近景点数据不正确");
@@ -79,7 +79,7 @@ export class HttpTourismApi implements TourismApi {
   async detail(placeId: string): Promise<TourismPlace> {
     // Percent-encoding leaves these as they are, and they would change the path.
     if (placeId === "" || placeId === "." || placeId === "..") throw new TourismException("景点讲解数据不正确");
-    return this.#get(`/v1/tourism/pois/${encodeURIComponent(placeId)}`, "景点讲解查询等待时间过长，请检查网络后重试。", async (status, body) => {
+    return this.#get(() => `/v1/tourism/pois/${encodeURIComponent(placeId)}`, "景点讲解查询等待时间过长，请检查网络后重试。", async (status, body) => {
       if (status !== 200) throw new TourismException(decodeApiFailure(body, "景点讲解暂时无法读取").message);
       const value = parseJson(body);
       if (!isJsonObject(value)) throw new TourismException("景点讲解数据不正确");
@@ -87,9 +87,10 @@ export class HttpTourismApi implements TourismApi {
     });
   }
 
-  async #get<T>(path: string, timeoutMessage: string, read: (status: number, body: string) => Promise<T>): Promise<T> {
+  /** `path` is built inside the failure mapping: an id that cannot be encoded (a lone surrogate) fails like any other. */
+  async #get<T>(path: () => string, timeoutMessage: string, read: (status: number, body: string) => Promise<T>): Promise<T> {
     try {
-      const request = new ApiRequest("GET", `${this.apiBase}${path}`).addHeaders(apiHeaders());
+      const request = new ApiRequest("GET", `${this.apiBase}${path()}`).addHeaders(apiHeaders());
       const response = await withTimeout(15_000, (signal) => sendApiRequest(this.client, request, { signal }));
       const text = await readBodyText(response.body);
       return await read(response.status, text);
