@@ -400,3 +400,47 @@ describe("finding each other", () => {
     phoneB = undefined;
   });
 });
+
+describe("pairing scanner layout", () => {
+  it("turns compact below a body height of 670 px or above a text scale of 1.3, and stacks the privacy row above 1.25", { timeout: 60_000 }, async () => {
+    const page = e2e.page;
+    // A blank camera picture: an earlier phone's code must not end the scan.
+    writeFileSync(video, y4m(Buffer.concat([Buffer.alloc(WIDTH * HEIGHT, 235), Buffer.alloc(WIDTH * HEIGHT / 2, 128)])));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openAdministrator(page);
+    await tab(page, "family").click();
+    await page.locator(".family-admin-action", { hasText: "扫描加入二维码" }).click();
+    const scanner = page.locator(".pairing-scanner");
+    await page.locator(".pairing-camera__video").waitFor();
+    await page.waitForTimeout(600);
+
+    const layoutAt = async (bodyHeight: number, scale: number) => {
+      await page.evaluate((s) => window.__velorix!.setTextScale(s), scale);
+      await page.waitForTimeout(100);
+      const viewport = page.viewportSize()!;
+      const current = (await scanner.boundingBox())!.height;
+      await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height + bodyHeight - current) });
+      await page.waitForTimeout(150);
+      return {
+        body: Math.round((await scanner.boundingBox())!.height),
+        layout: await scanner.getAttribute("data-layout"),
+        aim: await page.locator(".pairing-camera__aim").getAttribute("width"),
+        privacy: await page.locator(".pairing-privacy").getAttribute("data-layout"),
+      };
+    };
+    expect(await layoutAt(670, 1)).toEqual({ body: 670, layout: "regular", aim: "250", privacy: "row" });
+    expect(await layoutAt(669, 1)).toEqual({ body: 669, layout: "compact", aim: "205", privacy: "stacked" });
+    expect(await layoutAt(760, 1.3)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "stacked" });
+    expect(await layoutAt(760, 1.25)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "row" });
+    expect(await layoutAt(760, 1.26)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "stacked" });
+    await screenshot(page, "family-scanner-privacy-stacked");
+    expect(await layoutAt(760, 1.31)).toEqual({ body: 760, layout: "compact", aim: "205", privacy: "stacked" });
+    await screenshot(page, "family-scanner-compact");
+
+    await page.evaluate(() => window.__velorix!.setTextScale(1));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator(".pairing-scanner-page ion-back-button").click();
+    await page.locator(".pairing-scanner-page").waitFor({ state: "detached" });
+    expect(await page.locator(".family-dialog__box").count()).toBe(0);
+  });
+});
