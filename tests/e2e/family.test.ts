@@ -230,7 +230,7 @@ describe("family tab layout and busy rule", () => {
     for (const selector of [".family-member__remove", ".family-admin-action--green"]) {
       expect(await page.locator(selector).first().isDisabled()).toBe(true);
     }
-    for (const selector of [".family-find-card", ".family-admin-action--blue"]) {
+    for (const selector of [".family-find-card", ".family-admin-action--blue", ".family-push-card"]) {
       expect(await page.locator(selector).isDisabled()).toBe(false);
     }
     expect(await page.locator(".family-admin ion-spinner").count()).toBe(1);
@@ -260,9 +260,15 @@ describe("family tab layout and busy rule", () => {
     await page.locator(".family-refresh").click();
     const requests = page.locator(".family-admin__requests");
     await expect.poll(() => requests.textContent()).toBe("1 个加入申请");
+    // While a refresh runs the requests button opens the sheet, whose decision buttons wait for it.
+    e2e.service.script({ path: `/v1/families/${familyId}/members`, delayMs: 1500, times: 1 });
+    await page.locator(".family-refresh").click();
+    await expect.poll(() => page.locator(".family-refresh").getAttribute("disabled")).not.toBeNull();
     await requests.click();
     const card = page.locator(".family-request", { hasText: "小红" });
     await card.waitFor();
+    for (const button of [".family-request__approve", ".family-request__reject"]) expect(await card.locator(button).isDisabled()).toBe(true);
+    await expect.poll(() => card.locator(".family-request__approve").isDisabled(), { timeout: 5000 }).toBe(false);
     expect(await card.locator(".family-request__platform").textContent()).toBe("安卓手机");
     await page.waitForTimeout(500);
     await screenshot(page, "family-requests-sheet");
