@@ -102,6 +102,7 @@ describe("family tab", () => {
     await tab(a, "family").click();
     await familyPage(a).locator(".family-header__name", { hasText: "我们的旅途" }).waitFor();
     await a.getByText("1 位家人已连接").waitFor();
+    expect(await a.locator(".family-avatar-stack").evaluate((el) => [el.getAttribute("data-count"), Number.parseFloat(getComputedStyle(el).width)])).toEqual(["1", 42]);
     await a.locator(".family-member__name", { hasText: "爸爸（我）" }).waitFor();
     expect(await a.locator(".family-member__admin").textContent()).toBe("管理员");
     expect(await a.locator(".family-member__remove").count()).toBe(0);
