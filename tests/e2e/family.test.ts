@@ -102,6 +102,7 @@ describe("family tab", () => {
     await tab(a, "family").click();
     await familyPage(a).locator(".family-header__name", { hasText: "我们的旅途" }).waitFor();
     await a.getByText("1 位家人已连接").waitFor();
+    expect(await a.locator(".family-avatar-stack").evaluate((el) => [el.getAttribute("data-count"), Number.parseFloat(getComputedStyle(el).width)])).toEqual(["1", 42]);
     await a.locator(".family-member__name", { hasText: "爸爸（我）" }).waitFor();
     expect(await a.locator(".family-member__admin").textContent()).toBe("管理员");
     expect(await a.locator(".family-member__remove").count()).toBe(0);
@@ -230,7 +231,7 @@ describe("family tab layout and busy rule", () => {
     for (const selector of [".family-member__remove", ".family-admin-action--green"]) {
       expect(await page.locator(selector).first().isDisabled()).toBe(true);
     }
-    for (const selector of [".family-find-card", ".family-admin-action--blue"]) {
+    for (const selector of [".family-find-card", ".family-admin-action--blue", ".family-push-card"]) {
       expect(await page.locator(selector).isDisabled()).toBe(false);
     }
     expect(await page.locator(".family-admin ion-spinner").count()).toBe(1);
@@ -260,9 +261,15 @@ describe("family tab layout and busy rule", () => {
     await page.locator(".family-refresh").click();
     const requests = page.locator(".family-admin__requests");
     await expect.poll(() => requests.textContent()).toBe("1 个加入申请");
+    // While a refresh runs the requests button opens the sheet, whose decision buttons wait for it.
+    e2e.service.script({ path: `/v1/families/${familyId}/members`, delayMs: 1500, times: 1 });
+    await page.locator(".family-refresh").click();
+    await expect.poll(() => page.locator(".family-refresh").getAttribute("disabled")).not.toBeNull();
     await requests.click();
     const card = page.locator(".family-request", { hasText: "小红" });
     await card.waitFor();
+    for (const button of [".family-request__approve", ".family-request__reject"]) expect(await card.locator(button).isDisabled()).toBe(true);
+    await expect.poll(() => card.locator(".family-request__approve").isDisabled(), { timeout: 5000 }).toBe(false);
     expect(await card.locator(".family-request__platform").textContent()).toBe("安卓手机");
     await page.waitForTimeout(500);
     await screenshot(page, "family-requests-sheet");
@@ -451,5 +458,49 @@ describe("find screen chooser", () => {
     expect(await chooser.locator(".find-sharing ion-toggle").evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(true);
     await page.locator('[data-view="family-find-session"] .find-outgoing__title').waitFor({ timeout: 10_000 });
     expect(await page.locator(".find-outgoing__title").textContent()).toBe("正在等待妈妈同意");
+  });
+});
+
+describe("pairing scanner layout", () => {
+  it("turns compact below a body height of 670 px or above a text scale of 1.3, and stacks the privacy row above 1.25", { timeout: 60_000 }, async () => {
+    const page = e2e.page;
+    // A blank camera picture: an earlier phone's code must not end the scan.
+    writeFileSync(video, y4m(Buffer.concat([Buffer.alloc(WIDTH * HEIGHT, 235), Buffer.alloc(WIDTH * HEIGHT / 2, 128)])));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openAdministrator(page);
+    await tab(page, "family").click();
+    await page.locator(".family-admin-action", { hasText: "扫描加入二维码" }).click();
+    const scanner = page.locator(".pairing-scanner");
+    await page.locator(".pairing-camera__video").waitFor();
+    await page.waitForTimeout(600);
+
+    const layoutAt = async (bodyHeight: number, scale: number) => {
+      await page.evaluate((s) => window.__velorix!.setTextScale(s), scale);
+      await page.waitForTimeout(100);
+      const viewport = page.viewportSize()!;
+      const current = (await scanner.boundingBox())!.height;
+      await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height + bodyHeight - current) });
+      await page.waitForTimeout(150);
+      return {
+        body: Math.round((await scanner.boundingBox())!.height),
+        layout: await scanner.getAttribute("data-layout"),
+        aim: await page.locator(".pairing-camera__aim").getAttribute("width"),
+        privacy: await page.locator(".pairing-privacy").getAttribute("data-layout"),
+      };
+    };
+    expect(await layoutAt(670, 1)).toEqual({ body: 670, layout: "regular", aim: "250", privacy: "row" });
+    expect(await layoutAt(669, 1)).toEqual({ body: 669, layout: "compact", aim: "205", privacy: "stacked" });
+    expect(await layoutAt(760, 1.3)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "stacked" });
+    expect(await layoutAt(760, 1.25)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "row" });
+    expect(await layoutAt(760, 1.26)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "stacked" });
+    await screenshot(page, "family-scanner-privacy-stacked");
+    expect(await layoutAt(760, 1.31)).toEqual({ body: 760, layout: "compact", aim: "205", privacy: "stacked" });
+    await screenshot(page, "family-scanner-compact");
+
+    await page.evaluate(() => window.__velorix!.setTextScale(1));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator(".pairing-scanner-page ion-back-button").click();
+    await page.locator(".pairing-scanner-page").waitFor({ state: "detached" });
+    expect(await page.locator(".family-dialog__box").count()).toBe(0);
   });
 });

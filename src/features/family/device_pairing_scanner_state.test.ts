@@ -65,7 +65,10 @@ class FakeController implements CameraController {
     this.isStreamingImages = true;
     this.onImage = onImage;
   }
+  /** Set to make releasing this camera fail. */
+  releaseFailure: Error | null = null;
   async stopImageStream() {
+    if (this.releaseFailure) throw this.releaseFailure;
     this.isStreamingImages = false;
     this.onImage = null;
     this.log.push("stop");
@@ -75,6 +78,7 @@ class FakeController implements CameraController {
   async dispose() {
     this.disposed = true;
     this.log.push(`dispose:${this.description.name}`);
+    if (this.releaseFailure) throw this.releaseFailure;
   }
   /** A frame of the stream, as the camera delivers it. */
   frame(image: CameraImage = nv21Image) {
@@ -248,6 +252,15 @@ describe("pairing scanner: frames", () => {
     lifecycle.set("resumed");
     await flushMicrotasks();
     expect(platform.controllers).toHaveLength(1);
+  });
+  it("a camera that fails to release still lets the found code close the page", async () => {
+    startScanner();
+    await flushMicrotasks();
+    platform.last.releaseFailure = new CameraException("cameraNotReadable", "stuck");
+    platform.last.frame();
+    await decoder.answer(PAIRING_LINK);
+    expect(platform.log).toEqual(["dispose:back"]);
+    expect(found).toHaveLength(1);
   });
 });
 

@@ -173,10 +173,13 @@ export class DevicePairingScannerState {
     this.#camera = null;
     if (updateUi && this.mounted) this.#update({ controller: null });
     if (!controller) return;
+    // A release that fails must not keep a found code from closing the page: the page has dropped
+    // the controller either way.
     try {
       if (controller.isStreamingImages) await controller.stopImageStream();
-    } finally {
-      await controller.dispose();
+    } catch {
+      // Disposed below all the same.
     }
+    await controller.dispose().catch(() => {});
   }
 }

@@ -174,6 +174,19 @@ describe("find alert coordinator", () => {
     expect(asked()).toEqual(["ask:s-1:妈妈", "ask:s-1:妈妈"]);
   });
 
+  it("a failed check shows nothing and the next tick tries again", async () => {
+    sessions = [pending("s-1", "m-mum", ME)];
+    answers = [false];
+    listGate = Promise.reject(new StateError("寻找家人暂时不可用"));
+    listGate.catch(() => {});
+    start();
+    await flushMicrotasks();
+    expect(calls).toEqual(["members:fam", "list:fam"]);
+    listGate = null;
+    await clock.advance(5000);
+    expect(calls).toEqual(["members:fam", "list:fam", "list:fam", "haptic", "ask:s-1:妈妈", "decide:s-1:false"]);
+  });
+
   it("skips ticks while a check is in flight", async () => {
     const gate = deferred<void>();
     listGate = gate.promise;

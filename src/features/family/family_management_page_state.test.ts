@@ -232,6 +232,29 @@ describe("family tab: start and refresh", () => {
     expect(api.calls).toHaveLength(8);
   });
 
+  it("a refresh that ends after the app went to the background leaves the timer stopped until the return", async () => {
+    makePage(admin).start();
+    await flushMicrotasks();
+    const hold = deferred<void>();
+    api.gate = (call) => (call === "membership" ? hold.promise : undefined);
+    await clock.advance(15_000);
+    expect(page.value.busy).toBe(true);
+    lifecycle.set("paused");
+    hold.resolve();
+    await flushMicrotasks();
+    expect(page.value.busy).toBe(false);
+    expect(page.polling).toBe(false);
+    api.gate = null;
+    api.calls = [];
+    await clock.advance(60_000);
+    expect(api.calls).toEqual([]);
+
+    lifecycle.set("resumed");
+    await flushMicrotasks();
+    expect(page.polling).toBe(true);
+    expect(api.calls).toHaveLength(4);
+  });
+
   it("a timer tick while an action runs is dropped; the next tick tries again", async () => {
     makePage(admin).start();
     await flushMicrotasks();
@@ -378,6 +401,18 @@ describe("family tab: approving a scanned phone", () => {
     await flushMicrotasks();
     await page.scanAndAddDevice();
     expect(ui.scans).toBe(0);
+
+    page.dispose();
+    api.role = "admin";
+    makePage(admin).start();
+    await flushMicrotasks();
+    const hold = deferred<void>();
+    api.gate = (call) => (call === "membership" ? hold.promise : undefined);
+    const refresh = page.refresh();
+    await page.scanAndAddDevice();
+    expect(ui.scans).toBe(0);
+    hold.resolve();
+    await refresh;
   });
 });
 

@@ -263,7 +263,8 @@ export class FamilyManagementPageState {
   }
 
   #syncPolling(): void {
-    if (isAdmin(this.value.family?.role)) {
+    // A refresh that ends after the app went to the background must not restart the timer there.
+    if (isAdmin(this.value.family?.role) && this.#lifecycle.value === "resumed") {
       if (this.#pollTimer === null) this.#pollTimer = clock.setInterval(() => void this.refresh(), this.#pollInterval);
     } else {
       this.#cancelTimer();
