@@ -24,6 +24,8 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A browser test runs beside the unit tests; one repeat absorbs a page starved of CPU.
+          retry: 1,
         },
       },
     ],

@@ -220,7 +220,7 @@ describe("tabs and page stacks", () => {
   it.each([
     ["without reduced motion, a tab fades in from 0.94 and slides in from 1.5% over 220 ms", "no-preference", 220, true],
     ["under reduced motion, a tab fades in 120 ms with no slide", "reduce", 120, false],
-  ] as const)("%s", { retry: 1 }, async (_, reducedMotion, duration, slides) => {
+  ] as const)("%s", async (_, reducedMotion, duration, slides) => {
     await page.emulateMedia({ reducedMotion });
     await openAdmitted(e2e);
     // A tab built the first time it is shown just appears; later returns animate.

@@ -85,7 +85,8 @@ describe("downloading the archive", () => {
   };
 
   it("downloads from zero with identity encoding and reports every chunk", async () => {
-    Object.assign(fake(), { chunkBytes: 1000, chunkDelayMs: 5 });
+    // Pauses long enough that the pieces reach the client as separate reads even on a busy machine.
+    Object.assign(fake(), { chunkBytes: 1000, chunkDelayMs: 40 });
     const seen: Array<[number, number]> = [];
     await api().download(await api().frenchModel(), dir, (received, total) => seen.push([received, total]));
     const total = archive().length;
