@@ -47,7 +47,7 @@ import {
   voiceCardAnnouncement,
   voiceCardHeight,
   voiceCardState,
-  type TalkButtonSpec,
+  type TalkButtonLook,
 } from "./translator_layout";
 import { TranslatorPageState, type TranslatorServices, type TranslatorUi, type TranslatorView } from "./translator_page_state";
 import "./translator.css";
@@ -176,19 +176,19 @@ export function TranslatorPage(services: TranslatorPageProps) {
   const availableHeight = area?.height ?? 0;
 
   const clear = clearButton(view);
-  const talkButton = (spec: TalkButtonSpec) => {
-    const button = talkButtonState(view, spec.direction);
+  const talkButton = (look: TalkButtonLook) => {
+    const button = talkButtonState(view, look.direction);
     return (
       <TapToTalkButton
-        key={spec.direction.name}
-        label={spec.label}
-        activeLabel={spec.activeLabel}
-        color={spec.color}
+        key={look.direction.name}
+        label={look.label}
+        activeLabel={look.activeLabel}
+        color={look.color}
         isActive={button.isActive}
         isStarting={button.isStarting}
         enabled={button.enabled}
         iconAbove={!large}
-        onPressed={() => void (button.isActive ? state.stopListening(spec.direction) : state.startListening(spec.direction))}
+        onPressed={() => void (button.isActive ? state.stopListening(look.direction) : state.startListening(look.direction))}
       />
     );
   };

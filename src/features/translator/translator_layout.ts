@@ -64,7 +64,7 @@ export function talkButtonState(view: TranslatorView, direction: TranslationDire
   };
 }
 
-export interface TalkButtonSpec {
+export interface TalkButtonLook {
   readonly direction: TranslationDirection;
   readonly label: string;
   readonly activeLabel: string;
@@ -72,7 +72,7 @@ export interface TalkButtonSpec {
   readonly color: string;
 }
 
-export const TALK_BUTTONS: readonly [TalkButtonSpec, TalkButtonSpec] = [
+export const TALK_BUTTONS: readonly [TalkButtonLook, TalkButtonLook] = [
   { direction: TranslationDirection.chineseToFrench, label: "点一下说中文", activeLabel: "说完点这里翻译", color: "var(--translator-chinese)" },
   { direction: TranslationDirection.frenchToChinese, label: "点一下说法语", activeLabel: "说完点这里翻译", color: "var(--translator-french)" },
 ];
