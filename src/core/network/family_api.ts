@@ -4,6 +4,7 @@
 import { API_BASE } from "../../config";
 import { FormatError, StateError } from "../../domain/errors";
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from "../../domain/json";
+import { charsetOf, decodeStrictText, parseJsonOrFormatError } from "./body_text";
 import { sendApiRequest, type DeviceRegistrationIdentity } from "./device_identity";
 import { ApiRequest, FetchHttpClient, HeaderMap, readBodyBytes, type HttpClient, type HttpResponse } from "./http_client";
 import { optionalText, requiredInt, requiredObject, requiredText } from "../../domain/json_fields";
@@ -183,35 +184,12 @@ function segment(id: string): string {
   return encodeURIComponent(id);
 }
 
-function charsetOf(contentType: string | undefined): string | null {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "");
-  return match ? match[1]!.toLowerCase() : null;
-}
-
 /** The body text by the answer's content type: UTF-8 for JSON without a charset, else the named one, else Latin-1. */
 function decodeBody(headers: HeaderMap, bytes: Uint8Array): string {
   const contentType = headers.get("content-type");
   const mediaType = (contentType ?? "").split(";", 1)[0]!.trim().toLowerCase();
   const charset = charsetOf(contentType) ?? (mediaType === "application/json" ? "utf-8" : "latin1");
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    throw new FormatError(`Unsupported encoding "${charset}".`);
-  }
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    throw new FormatError("Unexpected extension byte");
-  }
-}
-
-function parseOrFormatError(text: string): JsonValue {
-  try {
-    return parseJson(text);
-  } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : String(error));
-  }
+  return decodeStrictText(bytes, charset);
 }
 
 interface Answer {
@@ -337,7 +315,7 @@ export class HttpFamilyApi implements FamilyApi {
     if (answer.status === 204) return {};
     const text = decodeBody(answer.headers, answer.bytes);
     if (text.trim() === "") return {};
-    const value = parseOrFormatError(text);
+    const value = parseJsonOrFormatError(text);
     if (Array.isArray(value)) return { items: value };
     if (isJsonObject(value)) return value;
     throw new StateError("这次没有成功，请重试");
@@ -349,7 +327,7 @@ export class HttpFamilyApi implements FamilyApi {
     const { headers, body } = request.finalize();
     const answer = await readAnswer(await this.client.send({ method: "POST", url: request.url, headers, body }));
     if (!isSuccess(answer.status)) throw familyError(answer);
-    const value = parseOrFormatError(decodeBody(answer.headers, answer.bytes));
+    const value = parseJsonOrFormatError(decodeBody(answer.headers, answer.bytes));
     if (isJsonObject(value)) return value;
     throw new StateError("这次没有成功，请重试");
   }

@@ -7,6 +7,7 @@ import { encodeJson, FamilyTripPlan } from "../../domain/trip_plan";
 import { validateApiConfiguration } from "./api_contract";
 import { DeviceIdentity, sendApiRequest, type DeviceRegistrationIdentity } from "./device_identity";
 import { ApiRequest, FetchHttpClient, readBodyBytes, type HeaderMap, type HttpClient } from "./http_client";
+import { charsetOf, decodeStrictText, parseJsonOrFormatError } from "./body_text";
 
 const REFUSED = "旅途计划暂时无法更新";
 const NOT_AN_OBJECT = "旅途计划没有保存成功，请重试";
@@ -41,27 +42,7 @@ function familySegment(familyId: string): string {
 
 /** The body in the charset the reply declares; JSON without one is UTF-8. */
 function bodyText(headers: HeaderMap, bytes: Uint8Array): string {
-  const contentType = headers.get("content-type") ?? "";
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1] ?? "utf-8";
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    throw new FormatError(`Unsupported encoding "${charset}".`);
-  }
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    throw new FormatError("Unexpected extension byte");
-  }
-}
-
-function decode(text: string): JsonValue {
-  try {
-    return parseJson(text);
-  } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : String(error));
-  }
+  return decodeStrictText(bytes, charsetOf(headers.get("content-type")) ?? "utf-8");
 }
 
 interface Reply {
@@ -137,7 +118,7 @@ export class HttpFamilyTripPlanApi implements FamilyTripPlanApi {
   }
 
   #json(reply: Reply): JsonObject {
-    const value = decode(reply.text);
+    const value = parseJsonOrFormatError(reply.text);
     if (!isJsonObject(value)) throw new FamilyTripPlanException(NOT_AN_OBJECT, false);
     return value;
   }
