@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   define: {
-    __VELORIX_API_BASE__: JSON.stringify("https://velorix.localhost:8443/api"),
+    // The same variable as the test build's, so the browser tests' fake service listens where the build asks.
+    __VELORIX_API_BASE__: JSON.stringify(process.env.VELORIX_API_BASE ?? "https://velorix.localhost:8443/api"),
     __VELORIX_TEST_HOOK__: "true",
   },
   test: {

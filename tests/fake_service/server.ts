@@ -11,7 +11,9 @@ import selfsigned from "selfsigned";
 import { registerAreaRoutes } from "./routes/index";
 
 export const FAKE_HOST = "velorix.localhost";
-export const FAKE_PORT = 8443;
+declare const __VELORIX_API_BASE__: string;
+/** The port of the compiled-in API base (a build variable, 8443 by default): the browser only ever asks there. */
+export const FAKE_PORT = Number(new URL(__VELORIX_API_BASE__).port || 443);
 
 export interface FakeRequest {
   method: string;

@@ -1,0 +1,93 @@
+// The one habit every screen state follows with async work: number each run, apply a result only
+// while its run is still the latest, and re-check the lifecycle when a device start completes.
+import type { Observable } from "../../domain/observable";
+import type { AppLifecycleState } from "./lifecycle";
+
+/** One run of async work, as numbered by its `Generations`. */
+export interface Run {
+  /** True while no newer run or superseding action started since, and the screen is still shown. */
+  readonly current: boolean;
+}
+
+/**
+ * A generation number per piece of screen state. `begin` starts a run and makes every earlier run
+ * stale; `supersede` makes them stale without starting one (a user's action, a trip to the
+ * background); `close` makes every run stale for good (the screen left).
+ */
+export class Generations {
+  #latest = 0;
+  // Runs numbered at or below this are never accepted in order: an accepted answer or an action came after them.
+  #floor = 0;
+  #closed = false;
+
+  begin(): Run {
+    const number = ++this.#latest;
+    const owner = this;
+    const run = {
+      get current() {
+        return !owner.#closed && number === owner.#latest;
+      },
+    };
+    numbers.set(run, number);
+    return run;
+  }
+
+  /** Every run started so far is stale from now on (for `current` and for `acceptInOrder`). */
+  supersede(): void {
+    this.#latest += 1;
+    this.#floor = this.#latest;
+  }
+
+  /** The screen is gone: no run, past or future, is current again. */
+  close(): void {
+    this.#closed = true;
+    this.supersede();
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /**
+   * For overlapping runs whose answers may each be applied (refreshes of one record): accepts `run`
+   * unless a run started after it was already accepted, an action superseded it, or the screen is
+   * gone. An accepted run becomes the floor for the others.
+   */
+  acceptInOrder(run: Run): boolean {
+    const number = numbers.get(run) ?? 0;
+    if (this.#closed || number <= this.#floor) return false;
+    this.#floor = number;
+    return true;
+  }
+}
+
+const numbers = new WeakMap<Run, number>();
+
+export interface ForegroundStart {
+  /** Starts the device work (location updates, ranging, a camera). */
+  start(): Promise<void>;
+  /** Stops it again; its failure is left to the caller's own stop path. */
+  stop(): Promise<void>;
+  /** The run this start belongs to, if the screen numbers them. */
+  run?: Run;
+  lifecycle: Observable<AppLifecycleState>;
+  /** The screen keeps this work running in the background (lock-screen reminders on). */
+  keepInBackground?: () => boolean;
+}
+
+/**
+ * Runs a device start and, when it completes while the app is not in the foreground (unless the
+ * screen keeps it running there) or after its run went stale, stops it again. Resolves true only
+ * when the started work holds; a failing start rejects as it did.
+ */
+export async function startWhileForeground(options: ForegroundStart): Promise<boolean> {
+  await options.start();
+  const inForeground = options.lifecycle.value === "resumed" || (options.keepInBackground?.() ?? false);
+  if (inForeground && (options.run?.current ?? true)) return true;
+  try {
+    await options.stop();
+  } catch {
+    // The start was not wanted any more; a stop that fails leaves nothing better to do here.
+  }
+  return false;
+}
