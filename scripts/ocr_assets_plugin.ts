@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Plugin } from "vite";
-import { OCR_ASSET_DIR, OCR_CORE_DIR, OCR_LANG_DIR, OCR_LANGUAGES, OCR_WORKER_FILE } from "../src/core/platform/web_host/ocr_assets";
+import { OCR_ASSET_DIR, OCR_CORE_DIR, OCR_ENGINE_WORKER_FILE, OCR_LANG_DIR, OCR_LANGUAGES, OCR_WORKER_FILE } from "../src/core/platform/web_host/ocr_assets";
 
 const require = createRequire(import.meta.url);
 const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
@@ -16,7 +16,8 @@ const CORE_FILES = ["tesseract-core-lstm.wasm.js", "tesseract-core-simd-lstm.was
 /** Build path (under the app's root) → file on disk. */
 export function ocrAssetFiles(): Map<string, string> {
   const files = new Map<string, string>();
-  files.set(`${OCR_ASSET_DIR}/${OCR_WORKER_FILE}`, join(packageDir("tesseract.js"), "dist", "worker.min.js"));
+  files.set(`${OCR_ASSET_DIR}/${OCR_WORKER_FILE}`, join(import.meta.dirname, "ocr_quiet_worker.js"));
+  files.set(`${OCR_ASSET_DIR}/${OCR_ENGINE_WORKER_FILE}`, join(packageDir("tesseract.js"), "dist", "worker.min.js"));
   const core = packageDir("tesseract.js-core");
   for (const file of CORE_FILES) files.set(`${OCR_ASSET_DIR}/${OCR_CORE_DIR}/${file}`, join(core, file));
   for (const language of OCR_LANGUAGES) {

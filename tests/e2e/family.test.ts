@@ -329,7 +329,7 @@ describe("finding each other", () => {
     const chooser = a.locator('[data-view="family-find-chooser"]');
     await chooser.waitFor();
     const mum = chooser.locator(".find-member", { hasText: "妈妈" });
-    expect(await mum.getAttribute("aria-label")).toBe("选择妈妈");
+    expect(await mum.getAttribute("aria-label")).toBe("妈妈 点击选择");
     expect(await chooser.locator(".find-selection__start").isDisabled()).toBe(true);
     expect(await a.locator(".find-footnote").textContent()).toBe("定位邀请需要对方同意。");
 
@@ -339,7 +339,7 @@ describe("finding each other", () => {
     await expect.poll(() => chooser.locator(".find-sharing ion-toggle").evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
 
     await mum.click();
-    expect(await mum.getAttribute("aria-label")).toBe("已选择妈妈");
+    expect(await mum.getAttribute("aria-label")).toBe("妈妈 已选择");
     expect(await chooser.locator(".find-selection__start").textContent()).toBe("发起定位（1）");
     await a.waitForTimeout(300);
     await screenshot(a, "family-find-chooser");

@@ -59,7 +59,7 @@ export function DrivingGuidePage({ speechService, locationService, audioRouteSer
 
           <div className="guide-status" data-testid="guide-status">
             <span className={`guide-status__icon${view.running ? " guide-status__icon--active" : ""}`} aria-hidden="true">
-              <IonIcon icon={view.running ? carSport : carOutline} />
+              <IonIcon aria-hidden="true" icon={view.running ? carSport : carOutline} />
             </span>
             <div className="guide-status__body">
               {view.communeName ? <strong className="guide-status__title">{view.communeName}</strong> : null}

@@ -41,7 +41,7 @@ function ContactCard({ contact, onEdit }: { contact: EmergencyContact | null; on
   return (
     <div className="emergency-card emergency-contact" data-testid="emergency-contact">
       <span className="emergency-contact__icon" aria-hidden="true">
-        <IonIcon icon={person} />
+        <IonIcon aria-hidden="true" icon={person} />
       </span>
       <div className="emergency-contact__text">
         <strong className="emergency-contact__title">{contact ? `${contact.name} · ${contact.phone}` : "家庭联系"}</strong>
@@ -56,7 +56,7 @@ function ContactCard({ contact, onEdit }: { contact: EmergencyContact | null; on
 
 function EmergencyMessage({ message }: { message: string }) {
   return (
-    <div className="emergency-message" role="status">
+    <div className="emergency-message">
       <IonIcon icon={informationCircle} aria-hidden="true" />
       <span>{message}</span>
     </div>
@@ -135,7 +135,7 @@ function PhrasePicker({ selectedIndex, onSelected, columns }: { selectedIndex: n
             onClick={() => onSelected(index)}
           >
             <span className="emergency-picker__icon" aria-hidden="true">
-              <IonIcon icon={even ? chatbubbleEllipses : locationSharp} />
+              <IonIcon aria-hidden="true" icon={even ? chatbubbleEllipses : locationSharp} />
             </span>
             <span className="emergency-picker__text">{phrase.chinese}</span>
           </button>
@@ -205,7 +205,10 @@ export function EmergencyPage({ speechService, contactStore }: EmergencyPageProp
           <div className="emergency-page__list">
             {/* A failing store while saving is not shown: the entry stays as the store left it. */}
             <ContactCard contact={view.contact} onEdit={() => void state.editContact(contactDialog).catch(() => {})} />
-            {view.message ? <EmergencyMessage message={view.message} /> : null}
+            {/* The region stays in place so that a message appearing after a save is announced. */}
+            <div className="emergency-message-region" role="status">
+              {view.message ? <EmergencyMessage message={view.message} /> : null}
+            </div>
             <IonSegment
               className="emergency-countries"
               value={view.country}

@@ -183,7 +183,7 @@ function StepsCard({ compact }: { compact: boolean }) {
       {STEPS.map((step, index) => (
         <li key={step.label} className={`pairing-step ${index === 1 ? "pairing-step--current" : ""}`} aria-current={index === 1 ? "step" : undefined}>
           <span className="pairing-step__tile" aria-hidden="true">
-            <IonIcon icon={step.icon} />
+            <IonIcon aria-hidden="true" icon={step.icon} />
           </span>
           <span className="pairing-step__label">{step.label}</span>
           {index < 2 && <span className="pairing-step__connector" aria-hidden="true" style={{ width: compact ? 12 : 20 }} />}

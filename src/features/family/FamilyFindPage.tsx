@@ -95,7 +95,7 @@ export function FamilyFindPage(props: FamilyFindPageProps) {
           <IonTitle>查找家人位置</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="刷新" className="find-refresh" disabled={snapshot.busy} onClick={() => void page.refresh()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -158,7 +158,7 @@ export function FamilyManagementPage({ pollInterval }: FamilyManagementPageProps
           {showAdminRefresh && (
             <IonButtons slot="end">
               <IonButton aria-label="刷新" className="family-refresh" disabled={snapshot.busy} onClick={() => void page.refresh()}>
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
               </IonButton>
             </IonButtons>
           )}
@@ -285,13 +285,13 @@ function FamilyContent({ page, snapshot, family, onOpenFind, onShowRequests, onS
 function FamilyHeader({ snapshot, family }: { snapshot: FamilyManagementSnapshot; family: SavedFamily }) {
   const { members } = snapshot;
   return (
-    <header className="family-header">
+    <div className="family-header">
       <div className="family-header__texts">
         <h1 className="family-header__name">{family.name}</h1>
         <p className="family-header__status">{members.length === 0 ? "正在连接家人…" : `${members.length} 位家人已连接`}</p>
       </div>
       <AvatarStack snapshot={snapshot} />
-    </header>
+    </div>
   );
 }
 
@@ -305,7 +305,7 @@ function AvatarStack({ snapshot }: { snapshot: FamilyManagementSnapshot }) {
       <IonSpinner name="crescent" className="family-avatar-stack__spinner" />
     ) : (
       <div className="family-avatar-stack__placeholder" aria-hidden="true">
-        <IonIcon icon={people} />
+        <IonIcon aria-hidden="true" icon={people} />
       </div>
     );
   }
@@ -348,7 +348,7 @@ function ContactActions({ page, snapshot, onOpenFind }: ViewProps & { onOpenFind
         <span className="family-find-card__title">查找家人位置</span>
         <span className="family-find-card__subtitle">在地图上互相定位</span>
         <span className="family-find-card__arrow" aria-hidden="true">
-          <IonIcon icon={arrowForward} />
+          <IonIcon aria-hidden="true" icon={arrowForward} />
         </span>
         <img className="family-find-card__picture" src={NEARBY_PICTURE} alt="" aria-hidden="true" />
       </button>
@@ -492,7 +492,7 @@ function AdminAction({ colour, icon, title, subtitle, disabled, onClick }: { col
   return (
     <button type="button" className={`family-admin-action family-admin-action--${colour}`} disabled={disabled} onClick={onClick}>
       <span className="family-admin-action__tile" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </span>
       <span className="family-admin-action__texts">
         <span className="family-admin-action__title">{title}</span>
@@ -625,7 +625,7 @@ function PairingDialog({ question, onAnswer }: { question: PairingQuestion | nul
         <div className="family-dialog__content">
           <h2 id="family-dialog-title" className="family-dialog__title">{`同意${shown?.applicantName ?? ""}加入？`}</h2>
           <div className="family-dialog__icon" aria-hidden="true">
-            <IonIcon icon={personAdd} />
+            <IonIcon aria-hidden="true" icon={personAdd} />
           </div>
           <p className="family-dialog__text">{`手机：${shown?.platformLabel ?? ""}。只同意你认识的家人。`}</p>
           <p className="family-dialog__text family-dialog__text--secondary">加入后可以查看旅途计划，并使用家庭的联网功能。</p>

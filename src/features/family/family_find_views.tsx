@@ -41,12 +41,13 @@ export function FindMemberChoice({ member, enabled, selected, onTap }: { member:
       className={`find-member ${selected ? "find-member--selected" : ""}`}
       data-view={`find-member-${member.memberId}`}
       aria-pressed={selected}
-      aria-label={`${selected ? "已选择" : "选择"}${member.displayName}`}
+      // The spoken name is the visible text, so voice control can say what it sees.
+      aria-label={`${member.displayName} ${selected ? "已选择" : "点击选择"}`}
       disabled={!enabled}
       onClick={() => enabled && onTap()}
     >
       <span className="find-member__tile" aria-hidden="true">
-        <IonIcon icon={person} />
+        <IonIcon aria-hidden="true" icon={person} />
       </span>
       <span className="find-member__texts" aria-hidden="true">
         <span className="find-member__name">{member.displayName}</span>
@@ -54,8 +55,8 @@ export function FindMemberChoice({ member, enabled, selected, onTap }: { member:
       </span>
       {/* Both marks stay drawn so that a change cross-fades between them. */}
       <span className="find-member__check" aria-hidden="true" data-view={selected ? "selected" : "not-selected"}>
-        <IonIcon icon={ellipseOutline} className="find-member__mark find-member__mark--off" />
-        <IonIcon icon={checkmarkCircle} className="find-member__mark find-member__mark--on" />
+        <IonIcon aria-hidden="true" icon={ellipseOutline} className="find-member__mark find-member__mark--off" />
+        <IonIcon aria-hidden="true" icon={checkmarkCircle} className="find-member__mark find-member__mark--on" />
       </span>
     </button>
   );
@@ -91,7 +92,7 @@ export function OutgoingPendingGroupCard({
     <section className="find-card find-outgoing">
       <div className="find-outgoing__header">
         <span className="find-tile find-tile--orange" aria-hidden="true">
-          <IonIcon icon={people} />
+          <IonIcon aria-hidden="true" icon={people} />
         </span>
         <div>
           <h2 className="find-outgoing__title">{title}</h2>
@@ -112,7 +113,7 @@ export function PendingInviteRow({ session, busy, onCancel }: { session: FamilyF
   return (
     <div className="find-invite-row">
       <span className="find-tile find-tile--small find-tile--green" aria-hidden="true">
-        <IonIcon icon={person} />
+        <IonIcon aria-hidden="true" icon={person} />
       </span>
       <span className="find-invite-row__texts">
         <span className="find-invite-row__name">{session.targetName}</span>
@@ -130,7 +131,7 @@ export function PendingFindCard({ title, busy, onAccept, onDecline }: { title: s
     <section className="find-card find-incoming">
       <div className="find-incoming__header">
         <span className="find-tile find-tile--blue" aria-hidden="true">
-          <IonIcon icon={locationIcon} />
+          <IonIcon aria-hidden="true" icon={locationIcon} />
         </span>
         <h2 className="find-incoming__title">{title}</h2>
       </div>
@@ -166,7 +167,7 @@ export function DefaultLocationSharingCard({ enabled, onChanged, stacked }: { en
     <section className={`find-card find-sharing ${stacked ? "find-sharing--stacked" : ""}`} data-layout={stacked ? "stacked" : "row"}>
       <div className="find-sharing__row">
         <span className="find-tile find-tile--blue find-tile--sharing" aria-hidden="true">
-          <IonIcon icon={locationIcon} />
+          <IonIcon aria-hidden="true" icon={locationIcon} />
         </span>
         <span className="find-sharing__texts">
           <span className="find-sharing__title">平时分享我的位置</span>
@@ -193,7 +194,7 @@ export function SelectedFamilyBar({ location, onOpenMap, floating }: { location:
   return (
     <div className={`find-selected ${floating ? "find-selected--floating" : ""} ${location.stale ? "find-selected--stale" : ""}`}>
       <span className="find-selected__tile" aria-hidden="true">
-        <IonIcon icon={person} />
+        <IonIcon aria-hidden="true" icon={person} />
       </span>
       <span className="find-selected__texts">
         <span className="find-selected__name">{location.displayName}</span>
@@ -217,7 +218,7 @@ export function FamilyLocationChip({ location, selected, isMe, onTap }: { locati
   return (
     <button type="button" className={`find-chip ${selected ? "find-chip--selected" : ""}`} aria-pressed={selected} onClick={onTap}>
       <span className={`find-tile find-tile--chip ${isMe ? "find-tile--blue" : "find-tile--green"}`} aria-hidden="true">
-        <IonIcon icon={isMe ? locationIcon : person} />
+        <IonIcon aria-hidden="true" icon={isMe ? locationIcon : person} />
       </span>
       <span className="find-chip__texts">
         <span className="find-chip__name">{isMe ? "我" : location.displayName}</span>
@@ -243,7 +244,7 @@ export function NearbyRadar({ sample, large }: { sample: NearbyRangingSample; la
         {rings.map((d) => (
           <span key={d} className="find-radar__ring" style={{ width: d, height: d }} />
         ))}
-        <IonIcon icon={phonePortrait} className="find-radar__phone" />
+        <IonIcon aria-hidden="true" icon={phonePortrait} className="find-radar__phone" />
         {azimuth !== null && (
           <span className="find-radar__arrow-layer" data-azimuth={azimuth} style={{ transform: `rotate(${azimuth}deg)` }}>
             <svg className="find-radar__arrow" width="30" height="30" viewBox="0 0 30 30">

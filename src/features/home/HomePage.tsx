@@ -149,14 +149,14 @@ function GridLayout(props: LayoutProps & { gridHeight: number }) {
   const card = (id: HomeEntryId, size: "large" | "small") => <FeatureCard entry={homeEntry(id)} size={size} onClick={actionOf(props, id)} />;
   return (
     <div className="home-grid">
-      <header className="home-grid__header">
+      <div className="home-grid__header">
         <div className="home-grid__titles">
           <h1 className="home-grid__title">岚行</h1>
           <p className="home-grid__subtitle">今天想先做什么？</p>
         </div>
         <img className="home-grid__companion" src={HOME_COMPANION_PICTURE} alt="" aria-hidden="true" />
         <SettingsButton onSettings={props.onSettings} />
-      </header>
+      </div>
       {props.noticeShown ? <ServiceNotice {...props} /> : null}
       <div className="home-grid__features" style={{ height: props.gridHeight }} data-testid="feature-grid">
         <div className="home-grid__left">{card("translator", "large")}</div>
@@ -170,7 +170,7 @@ function GridLayout(props: LayoutProps & { gridHeight: number }) {
       </div>
       <h2 className="home-section">
         <span className="home-section__badge" aria-hidden="true">
-          <IonIcon icon={briefcase} />
+          <IonIcon aria-hidden="true" icon={briefcase} />
         </span>
         旅行工具
       </h2>
@@ -204,7 +204,7 @@ function FeatureCard({ entry, size, onClick }: { entry: HomeEntry; size: "large"
       </span>
       <img className="home-card__picture" src={entry.picture} alt="" aria-hidden="true" />
       <span className="home-card__badge" aria-hidden="true">
-        <IonIcon icon={arrowForward} />
+        <IonIcon aria-hidden="true" icon={arrowForward} />
       </span>
     </button>
   );
@@ -213,10 +213,10 @@ function FeatureCard({ entry, size, onClick }: { entry: HomeEntry; size: "large"
 function ListLayout(props: LayoutProps) {
   return (
     <div className="home-list">
-      <header className="home-list__header">
+      <div className="home-list__header">
         <h1 className="home-list__title">岚行</h1>
         <SettingsButton onSettings={props.onSettings} />
-      </header>
+      </div>
       {props.noticeShown ? <ServiceNotice {...props} /> : null}
       <div className="home-list__card">
         {(["translator", "assistant", "liveText", "travelGuide", "nearbyPlaces", "emergency"] as const).map((id) => {
@@ -225,7 +225,7 @@ function ListLayout(props: LayoutProps) {
           return (
             <button key={id} type="button" className="home-row" style={style} onClick={actionOf(props, id)}>
               <span className="home-row__tile" aria-hidden="true">
-                <IonIcon icon={LIST_ICONS[id]} />
+                <IonIcon aria-hidden="true" icon={LIST_ICONS[id]} />
               </span>
               <span className="home-row__texts">
                 <span className="home-row__title">{entry.title}</span>

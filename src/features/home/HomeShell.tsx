@@ -145,14 +145,17 @@ function ShellTabs({ shell, stacks, services }: { shell: HomeShellState; stacks:
           <Route path={familyStack.pagePattern} element={<TripPushedPage stack={familyStack} fallback={redirect("/family")} />} />
           <Route path="/" element={redirect("/home")} />
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className="trip-tab-bar">
-          {TABS.map(({ tab, path, label, icon, activeIcon }, index) => (
-            <IonTabButton key={tab} tab={tab} href={path} onClick={index === HomeTab.trip ? () => shell.tripTabTapped() : undefined}>
-              <IonIcon icon={snapshot.activeTab === index ? activeIcon : icon} aria-hidden="true" />
-              <IonLabel>{label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
+        {/* The tab bar is the app's navigation landmark; Ionic gives the bar itself the tab list role. */}
+        <nav slot="bottom" className="trip-tab-nav">
+          <IonTabBar className="trip-tab-bar">
+            {TABS.map(({ tab, path, label, icon, activeIcon }, index) => (
+              <IonTabButton key={tab} tab={tab} href={path} onClick={index === HomeTab.trip ? () => shell.tripTabTapped() : undefined}>
+                <IonIcon icon={snapshot.activeTab === index ? activeIcon : icon} aria-hidden="true" />
+                <IonLabel>{label}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </nav>
       </IonTabs>
     </FamilyFindAlertCoordinator>
   );

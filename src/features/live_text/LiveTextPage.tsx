@@ -88,12 +88,12 @@ export function LiveTextPage({ translationApi, speechService, onAskAboutFrozenIm
         </div>
         <IonModal className="live-text-full" isOpen={s.fullTranslationOpen} onDidDismiss={() => state.closeFullTranslation()}>
           <div className="live-text-full__sheet">
-            <header className="live-text-full__header">
+            <div className="live-text-full__header">
               <h2>{LIVE_TEXT_TEXTS.fullTranslation}</h2>
               <button type="button" className="live-text-full__done" onClick={() => state.closeFullTranslation()}>
                 {LIVE_TEXT_TEXTS.done}
               </button>
-            </header>
+            </div>
             <div className="live-text-full__list">
               <OcrTranslationList blocks={s.frozenBlocks} translations={s.translations} />
             </div>

@@ -69,7 +69,7 @@ export function CameraUnavailable({ error }: { error: string | null }) {
   return (
     <div className="live-text-unavailable" data-key="live-text-camera-unavailable">
       <span className="live-text-unavailable__badge" aria-hidden="true">
-        <IonIcon icon={camera} />
+        <IonIcon aria-hidden="true" icon={camera} />
       </span>
       <p className="live-text-unavailable__text" role={error ? "alert" : undefined}>
         {error ?? LIVE_TEXT_TEXTS.openingCamera}
@@ -203,7 +203,7 @@ export function LiveResultPanel(props: LiveResultPanelProps) {
           <>
             {translationCount > 0 ? (
               <span className="live-text-status__check" aria-hidden="true">
-                <IonIcon icon={checkmark} />
+                <IonIcon aria-hidden="true" icon={checkmark} />
               </span>
             ) : null}
             <span className={`live-text-status__text${translationCount > 0 ? " live-text-status__text--done" : ""}`}>

@@ -152,7 +152,7 @@ function PairingScreen({ page, snapshot }: ScreenProps) {
       <div className="registration-qr-card">
         <QrCodeImage text={pending!.qrData!} size={232} label="加入二维码" />
       </div>
-      <div className="registration-info">
+      <div className="registration-info" role="status">
         <IonIcon icon={timeOutline} aria-hidden="true" />
         <span>二维码 10 分钟内有效。管理员确认后，这台手机会自动进入岚行。</span>
       </div>
@@ -183,7 +183,7 @@ function LegacyWaitingScreen({ page, snapshot }: ScreenProps) {
       <IonContent className="registration-content">
         <div className="registration-center registration-waiting">
           <IonSpinner name="lines" className="registration-large-spinner" />
-          <p>{`正在恢复${snapshot.pending!.applicantName}的原有申请…`}</p>
+          <p role="status">{`正在恢复${snapshot.pending!.applicantName}的原有申请…`}</p>
           <IonButton className="registration-main-button" disabled={snapshot.busy} onClick={() => void page.poll()}>
             检查状态
           </IonButton>

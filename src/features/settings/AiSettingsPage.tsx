@@ -69,7 +69,7 @@ export function AiSettingsPage({ userData, audioRoute }: AiSettingsPageProps) {
           <SettingCard>
             <div className="ai-read">
               <span className="ai-read__icon" aria-hidden="true">
-                <IonIcon icon={pulse} />
+                <IonIcon aria-hidden="true" icon={pulse} />
               </span>
               <span className="ai-read__texts">
                 <span className="ai-read__title">自动朗读回复</span>
@@ -187,7 +187,7 @@ function MemoryRow({ memory, onForget }: { memory: LocalMemory; onForget: () => 
   return (
     <li className="ai-memory" style={style} aria-labelledby={labelId} data-memory-id={memory.id}>
       <span className="ai-memory__tile" aria-hidden="true">
-        <IonIcon icon={MEMORY_ICONS[icon]} />
+        <IonIcon aria-hidden="true" icon={MEMORY_ICONS[icon]} />
       </span>
       <span className="ai-memory__texts" id={labelId}>
         <span className="ai-memory__category">{label}</span>

@@ -52,7 +52,7 @@ export function NearbyPlacesPage({ tourismApi, onOpenPlace, locationService, sho
           <IonTitle>附近值得看</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="刷新" disabled={value.loading} onClick={() => void screen.load()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

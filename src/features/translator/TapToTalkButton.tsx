@@ -163,7 +163,7 @@ function TalkIconLayer({ layer, onGone }: { layer: IconLayer; onGone: () => void
       {layer.state === "starting" ? (
         <IonSpinner name="crescent" className="talk-button__spinner" />
       ) : (
-        <IonIcon icon={layer.state === "listening" ? waveformIcon : mic} />
+        <IonIcon aria-hidden="true" icon={layer.state === "listening" ? waveformIcon : mic} />
       )}
     </span>
   );

@@ -276,13 +276,13 @@ export function TranslatorPage(services: TranslatorPageProps) {
 
 function TranslatorHeader() {
   return (
-    <header className="translator-header">
+    <div className="translator-header">
       <div className="translator-header__texts">
         <h1 className="translator-header__title">面对面，点一下就说</h1>
         <p className="translator-header__subtitle">说完再点一下，自动翻译</p>
       </div>
       <img className="translator-header__picture" src={CONVERSATION_PICTURE} width={128} height={96} alt="" aria-hidden="true" />
-    </header>
+    </div>
   );
 }
 
@@ -367,7 +367,7 @@ function VoiceCard({ view, height, onEdit }: { view: TranslatorView; height: num
           </p>
         ) : (
           <div className="translator-voice__empty" aria-hidden="true">
-            <IonIcon
+            <IonIcon aria-hidden="true"
               icon={busy ? waveformIcon : mic}
               className="translator-voice__icon"
               style={{ color: busy ? "var(--translator-chinese)" : "var(--trip-blue-accent)" }}
@@ -451,7 +451,7 @@ function FrenchVoicePackageCard({
     <section className="translator-card translator-voice-package" data-testid="french-voice-card">
       <div className="translator-voice-package__row">
         <span className="translator-voice-package__tile" aria-hidden="true">
-          <IonIcon icon={volumeHigh} />
+          <IonIcon aria-hidden="true" icon={volumeHigh} />
         </span>
         <div className="translator-voice-package__texts">
           <h2 className="translator-voice-package__title">准备法语朗读</h2>

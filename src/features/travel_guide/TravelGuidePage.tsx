@@ -123,7 +123,7 @@ function BackgroundSetting({ isDriving, value, onChanged }: { isDriving: boolean
     <div className="travel-guide__card">
       <div className="travel-guide__setting">
         <div className="travel-guide__setting-text">
-          <span className="travel-guide__setting-title" id="travel-guide-lock-title">
+          <span className="travel-guide__setting-title">
             锁屏后继续提醒
           </span>
           <span className="travel-guide__setting-note">通知栏会保留进行状态</span>
@@ -131,13 +131,13 @@ function BackgroundSetting({ isDriving, value, onChanged }: { isDriving: boolean
         <IonToggle
           className="travel-guide__toggle"
           checked={value}
-          aria-labelledby="travel-guide-lock-title"
+          aria-label="锁屏后继续提醒"
           onIonChange={(event) => onChanged(event.detail.checked)}
         />
       </div>
       <div className="travel-guide__hint" data-testid="travel-guide-hint">
         <span className="travel-guide__hint-icon" aria-hidden="true">
-          <IonIcon icon={isDriving ? volumeHigh : notifications} data-icon={isDriving ? "speaker" : "bell"} />
+          <IonIcon aria-hidden="true" icon={isDriving ? volumeHigh : notifications} data-icon={isDriving ? "speaker" : "bell"} />
         </span>
         <span>{isDriving ? "经过新地区时，用中文短句播报，不需要看手机" : "靠近值得看的地点时，先震动和显示文字"}</span>
       </div>

@@ -229,27 +229,28 @@ function DateStrip({ plan, chosen, large, onChoose }: { plan: FamilyTripPlan; ch
   });
 
   return (
-    <div ref={stripRef} className="trip-date-strip" style={{ height: large ? 112 : 68, gap: CHIP_GAP }} role="list">
+    // The strip keeps its height unless large text needs more; each chip is a real button in a list item.
+    <div ref={stripRef} className="trip-date-strip" style={{ minHeight: large ? 112 : 68, gap: CHIP_GAP }} role="list">
       {days.map((date) => {
         const parts = parseTripDate(date);
         const selected = date === chosen;
         const label = parts ? `${parts.month}月${parts.day}日` : date;
         return (
-          <button
-            key={date}
-            type="button"
-            role="listitem"
-            data-testid={`trip-day-${date}`}
-            className={`trip-date-chip${selected ? " trip-date-chip--selected" : ""}${reduced ? " trip-reduced" : ""}`}
-            style={{ width: chipWidth, minWidth: chipWidth }}
-            aria-label={`${label} ${weekday(date)}`}
-            aria-current={selected ? "date" : undefined}
-            aria-pressed={selected}
-            onClick={() => onChoose(date)}
-          >
-            <span className="trip-date-chip__day">{label}</span>
-            <span className="trip-date-chip__weekday">{weekday(date)}</span>
-          </button>
+          <div key={date} role="listitem" className="trip-date-chip-item">
+            <button
+              type="button"
+              data-testid={`trip-day-${date}`}
+              className={`trip-date-chip${selected ? " trip-date-chip--selected" : ""}${reduced ? " trip-reduced" : ""}`}
+              style={{ width: chipWidth, minWidth: chipWidth }}
+              aria-label={`${label} ${weekday(date)}`}
+              aria-current={selected ? "date" : undefined}
+              aria-pressed={selected}
+              onClick={() => onChoose(date)}
+            >
+              <span className="trip-date-chip__day">{label}</span>
+              <span className="trip-date-chip__weekday">{weekday(date)}</span>
+            </button>
+          </div>
         );
       })}
     </div>
@@ -319,7 +320,7 @@ function ItemCard({ state, snapshot, item, label }: { state: FamilyTripPlanPageS
         onClick={() => state.focusItem(item)}
       >
         <span className="trip-item-card__tile" aria-hidden="true">
-          <IonIcon icon={tripItemIcon(item.kind)} />
+          <IonIcon aria-hidden="true" icon={tripItemIcon(item.kind)} />
         </span>
         <span className="trip-item-card__texts">
           <span className="trip-item-card__title">{item.title}</span>
@@ -344,7 +345,7 @@ function RouteConnector() {
   return (
     <div className="trip-route-connector" role="note" aria-label="从上一晚住宿前往当天安排">
       <span className="trip-route-connector__arrow" aria-hidden="true">
-        <IonIcon icon={arrowDown} />
+        <IonIcon aria-hidden="true" icon={arrowDown} />
       </span>
       <span className="trip-secondary" aria-hidden="true">
         前往当天安排

@@ -33,7 +33,7 @@ export function PlacePickerMap({ hit, showMapTiles }: { hit: PlaceSearchResult; 
             height: 52,
             node: (
               <span className="trip-picker-marker" data-testid="place-picker-marker" aria-hidden="true">
-                <IonIcon icon={location} />
+                <IonIcon aria-hidden="true" icon={location} />
               </span>
             ),
           },

@@ -76,7 +76,7 @@ export function PlacePickerPage({ query, placeSearchApi, showMapTiles }: PlacePi
                       onClick={() => state.select(index)}
                     >
                       <span className="trip-result-card__tile" aria-hidden="true">
-                        <IonIcon icon={location} />
+                        <IonIcon aria-hidden="true" icon={location} />
                       </span>
                       <span className="trip-result-card__texts">
                         <span className="trip-result-card__name">{result.name}</span>

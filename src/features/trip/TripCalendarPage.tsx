@@ -157,7 +157,7 @@ function DayRowView({ plan, date, keyPrefix, onChoose }: { plan: FamilyTripPlan;
   return (
     <button type="button" className="trip-day-row" data-testid={`${keyPrefix}-${date}`} aria-label={row.label} onClick={() => onChoose(date)}>
       <span className={`trip-day-row__tile${lodging ? " trip-day-row__tile--lodging" : ""}`} aria-hidden="true">
-        <IonIcon icon={lodging ? business : location} />
+        <IonIcon aria-hidden="true" icon={lodging ? business : location} />
       </span>
       <span className="trip-day-row__texts" aria-hidden="true">
         <span className="trip-day-row__date">

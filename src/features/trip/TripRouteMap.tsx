@@ -74,7 +74,7 @@ export function TripRouteMap(props: TripRouteMapProps) {
       passive: true,
       node: (
         <span className="trip-route-arrow" data-testid={`trip-route-arrow-${i}`} aria-hidden="true" style={{ transform: `rotate(${arrow.rotation}rad)` }}>
-          <IonIcon icon={arrowForward} />
+          <IonIcon aria-hidden="true" icon={arrowForward} />
         </span>
       ),
     });

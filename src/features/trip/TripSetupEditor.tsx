@@ -134,13 +134,14 @@ export function TripSetupEditor({ request }: { request: TripSetupRequest }) {
 }
 
 function DateCard({ isStart, date, onTap }: { isStart: boolean; date: Date; onTap: () => void }) {
-  const label = `${isStart ? "选择开始日期" : "选择结束日期"}，${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
+  const tag = isStart ? "出发" : "回家";
+  const shown = `${isStart ? "开始" : "结束"}：${tripDate(date)}`;
+  // The spoken name starts with the visible text, so voice control can say what it sees.
+  const label = `${tag} ${shown} ${weekdayOf(date)}，${isStart ? "选择开始日期" : "选择结束日期"}，${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
   return (
     <button type="button" className={`trip-date-card ${isStart ? "trip-date-card--start" : "trip-date-card--end"}`} aria-label={label} onClick={onTap} data-testid={isStart ? "trip-setup-start" : "trip-setup-end"}>
-      <span className="trip-date-card__tag">{isStart ? "出发" : "回家"}</span>
-      <span className="trip-date-card__date">
-        {isStart ? "开始" : "结束"}：{tripDate(date)}
-      </span>
+      <span className="trip-date-card__tag">{tag}</span>
+      <span className="trip-date-card__date">{shown}</span>
       <span className="trip-date-card__weekday">{weekdayOf(date)}</span>
     </button>
   );

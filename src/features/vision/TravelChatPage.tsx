@@ -103,7 +103,8 @@ export function TravelChatPage(props: TravelChatPageProps & { haptics?: Haptics 
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef}>
-        <div className="travel-chat__list" data-testid="chat-messages" style={listStyle}>
+        {/* A log: each new answer is announced politely as it arrives. */}
+        <div className="travel-chat__list" data-testid="chat-messages" style={listStyle} role="log">
           <div className={`chat-topic chat-topic--${header.accent}${props.topic === "attractionGuide" ? " chat-topic--filled" : ""}`}>
             <IonIcon icon={header.icon} aria-hidden="true" />
             <span>{header.label}</span>

@@ -87,13 +87,13 @@ export function VisionPage(props: VisionPageProps) {
       </IonHeader>
       <IonContent ref={contentRef} scrollY={!fits}>
         <div className={`vision-content vision-content--${fits ? "fixed" : "scroll"}`} data-layout={area ? (fits ? "fixed" : "scroll") : undefined}>
-          <header className="vision-header">
+          <div className="vision-header">
             <div className="vision-header__texts">
               <h1 className="vision-header__title">旅途中遇到什么？</h1>
               <p className="vision-header__subtitle">先选一种情况，也可以直接问。</p>
             </div>
             <img className="vision-header__picture" src={ASSISTANT_PICTURE} alt="" aria-hidden="true" />
-          </header>
+          </div>
           <button type="button" className="vision-direct" onClick={() => openTopic("general")}>
             <span className="vision-direct__texts">
               <span className="vision-direct__title">直接提问</span>
@@ -120,7 +120,7 @@ export function VisionPage(props: VisionPageProps) {
 function CardArrow({ color }: { color: string }) {
   return (
     <span className="vision-arrow" style={{ color }} aria-hidden="true">
-      <IonIcon icon={arrowForward} />
+      <IonIcon aria-hidden="true" icon={arrowForward} />
     </span>
   );
 }

@@ -130,7 +130,7 @@ export function WalkingTourPage({ speechService, locationService, notificationSe
           ) : (
             <div className="guide-status" data-testid="guide-status">
               <span className={`guide-status__icon${view.running && !view.quiet ? " guide-status__icon--active" : ""}`} aria-hidden="true">
-                <IonIcon icon={locationIcon} />
+                <IonIcon aria-hidden="true" icon={locationIcon} />
               </span>
               <div className="guide-status__body">
                 <p className="guide-status__text" role="status" aria-live="polite">

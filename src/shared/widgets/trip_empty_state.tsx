@@ -17,7 +17,7 @@ export function TripEmptyState({ icon, title, message, actionLabel, onAction }: 
   return (
     <div className="trip-empty-state" role="group" aria-labelledby={titleId}>
       <div className="trip-empty-state__tile" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </div>
       <h2 id={titleId} className="trip-empty-state__title">
         {title}

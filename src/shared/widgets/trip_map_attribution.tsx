@@ -6,7 +6,8 @@ export function TripMapAttribution({ text = "OpenFreeMap · © OpenStreetMap", c
     <a
       className={className}
       href={OSM_COPYRIGHT_URL}
-      aria-label="OpenStreetMap 地图版权说明"
+      // The spoken name starts with the visible text, so voice control can say what it sees.
+      aria-label={`${text} 地图版权说明`}
       onClick={(event) => {
         event.preventDefault();
         // Opened outside the app; whether the browser agreed does not matter here.

@@ -88,6 +88,8 @@ export function TripMapView(props: TripMapViewProps) {
           gestures: p.gestures,
           onCameraChanged: (byGesture) => latest.current.onCameraChanged?.(byGesture),
         });
+        // The engine names its canvas in English; it carries the map's Chinese label instead.
+        container.querySelector("canvas")?.setAttribute("aria-label", p.ariaLabel ?? "地图");
         setView(created);
         latest.current.onController?.(created);
       })

@@ -1,0 +1,444 @@
+// Every screen reachable from the three tabs, as a new user of an administrator phone would open
+// them, in light, dark and at text scale 2.0: axe-core's rules, the touch area of every visible
+// control, text that spills out of its box, and a console and network log that stay clean. The
+// same walk over the dev server checks that its start throws nothing and asks for nothing missing.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import { createServer as createViteServer, type ViteDevServer } from "vite";
+import { findChromium, screenshot } from "./support/browser";
+import { FakeService, FAKE_PORT } from "../fake_service/server";
+import { familyModel } from "../fake_service/routes/family";
+import { tripPlanModel } from "../fake_service/routes/trip_plan";
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+/** Rules left out of the check, and why. */
+const SKIPPED_RULES: Record<string, string> = {
+  // The accent colours with white text are fixed colour pairs of the design.
+  "color-contrast": "the design fixes the accent colours with white text",
+};
+
+/** Controls whose screens ask for at least 48 × 48 rather than 44 × 44. */
+const FORTY_EIGHT = [
+  ".home-settings",
+  ".vision-settings",
+  ".vision-topic",
+  ".family-error ion-button",
+  ".family-member__remove",
+  "[data-testid^='trip-item-actions-']",
+].join(",");
+
+const LOUVRE = { latitude: 48.8606, longitude: 2.3376, accuracy: 10 };
+
+interface Mode {
+  name: string;
+  colorScheme: "light" | "dark";
+  textScale: number;
+  /** Screenshots are kept of the large-text walks. */
+  screenshots: boolean;
+}
+
+const MODES: Mode[] = [
+  { name: "light", colorScheme: "light", textScale: 1, screenshots: false },
+  { name: "dark", colorScheme: "dark", textScale: 1, screenshots: false },
+  { name: "light-2.0", colorScheme: "light", textScale: 2, screenshots: true },
+  { name: "dark-2.0", colorScheme: "dark", textScale: 2, screenshots: true },
+];
+
+interface Findings {
+  violations: string[];
+  smallTargets: string[];
+  overflows: string[];
+}
+
+/** What the page logged or asked for that went wrong, as lines. */
+function watchLog(page: Page, origin: string): string[] {
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    const text = message.text();
+    // Requests that would leave the machine are refused on purpose.
+    if (message.type() === "error" && !message.location().url.startsWith(origin) && text.startsWith("Failed to load resource")) return;
+    if (message.type() === "error") problems.push(`console error: ${text}`);
+    // The text recogniser's own diagnostics.
+    else if (/Estimating resolution|Parameter not found|Warning: Invalid resolution/.test(text)) problems.push(`recogniser: ${text}`);
+  });
+  page.on("requestfailed", (request) => {
+    if (request.url().startsWith(origin)) problems.push(`failed: ${request.url()} ${request.failure()?.errorText ?? ""}`);
+  });
+  page.on("response", (response) => {
+    if (response.url().startsWith(origin) && response.status() >= 400) problems.push(`${response.status()}: ${response.url()}`);
+  });
+  return problems;
+}
+
+/** The shown page: the top one of its tab's stack. */
+const shownPage = (page: Page) => page.locator("ion-router-outlet .ion-page:not(.ion-page-hidden)").last();
+
+/** Lets a page transition or an overlay's animation end. */
+const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
+
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  return page.evaluate(async (skipped) => {
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
+    const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]));
+    const result = await axe.run(document, { rules, resultTypes: ["violations"] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)} ${n.failureSummary?.split("\n").slice(1, 2).join(" ").trim() ?? ""}`));
+  }, Object.keys(SKIPPED_RULES));
+}
+
+/**
+ * Every visible control whose touches do not cover the required square around its centre: the
+ * square's corners are hit-tested, so an area enlarged by padding or a pseudo-element counts.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((forty) => {
+    const CONTROLS = [
+      "button", "a[href]", "input:not([type=hidden]):not([type=file])", "textarea", "select",
+      "[role=button]", "[role=switch]", "[role=tab]", "[role=checkbox]", "[role=radio]", "[role=link]", "[role=slider]",
+      "ion-button", "ion-back-button", "ion-toggle", "ion-segment-button", "ion-tab-button", "ion-checkbox", "ion-radio",
+      "ion-input", "ion-textarea", "ion-item[button]",
+    ].join(",");
+    const big = (el: Element) => (el.matches(forty) ? 48 : 44);
+    const inside = (control: Element, hit: Element | null) => {
+      for (let node: Node | null = hit; node; node = node.parentNode ?? (node as ShadowRoot).host ?? null) if (node === control) return true;
+      return false;
+    };
+    const describe = (el: Element) => {
+      const name = el.getAttribute("aria-label") ?? (el.textContent ?? "").trim().slice(0, 20);
+      return `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? "." + el.className.trim().split(/\s+/).slice(0, 2).join(".") : ""} "${name}"`;
+    };
+    const width = innerWidth;
+    const height = innerHeight;
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(CONTROLS))) {
+      // An inner element of a control is measured as part of it.
+      if (el.parentElement?.closest(CONTROLS)) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const cx = rect.left + rect.width / 2;
+      const cy = rect.top + rect.height / 2;
+      if (cx < 0 || cy < 0 || cx > width || cy > height) continue;
+      // A control hidden behind another layer (a covered page, a scrolled-away row) is not offered.
+      if (!inside(el, document.elementFromPoint(cx, cy))) continue;
+      // The touch area's extent through the centre, found by hit-testing outwards: padding or a
+      // pseudo-element that enlarges the area counts, a neighbour or the screen's edge stops it.
+      const size = big(el);
+      const reach = (dx: number, dy: number) => {
+        let d = 0;
+        while (d < size && inside(el, document.elementFromPoint(cx + (d + 1) * dx, cy + (d + 1) * dy))) d++;
+        return d;
+      };
+      const across = reach(-1, 0) + reach(1, 0) + 1;
+      const down = reach(0, -1) + reach(0, 1) + 1;
+      if (across < size || down < size) found.push(`${describe(el)} ${across}×${down} (box ${Math.round(rect.width)}×${Math.round(rect.height)})`);
+    }
+    return found;
+  }, FORTY_EIGHT);
+}
+
+/**
+ * Text that does not fit its box: an element that hides its overflow without an ellipsis (an
+ * ellipsis only excuses a cut line end, a line clamp a cut last line), an element whose text runs
+ * visibly out of it, and a field's placeholder wider or taller than the field.
+ */
+async function overflows(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${el.className.toString().trim().split(/\s+/).slice(0, 2).join(".")}`;
+    const pen = document.createElement("canvas").getContext("2d")!;
+    const shown = (el: HTMLElement) => {
+      const rect = el.getBoundingClientRect();
+      return rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight;
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll("*"))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        if (!(el instanceof HTMLElement)) continue;
+        if ((el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.placeholder && !el.value && shown(el)) {
+          const style = getComputedStyle(el);
+          pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const width = el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+          const lineHeight = style.lineHeight === "normal" ? Number.parseFloat(style.fontSize) * 1.15 : Number.parseFloat(style.lineHeight);
+          const height = el.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+          const text = pen.measureText(el.placeholder);
+          const wraps = el instanceof HTMLTextAreaElement;
+          if ((!wraps && text.width > width + 1) || lineHeight > height + 1) {
+            found.push(`${name(el)} placeholder "${el.placeholder}" ${Math.round(text.width)}×${Math.round(lineHeight)} in ${Math.round(width)}×${Math.round(height)}`);
+          }
+          continue;
+        }
+        if (!el.textContent?.trim()) continue;
+        const style = getComputedStyle(el);
+        if (style.display === "inline" || style.display === "contents") continue;
+        if (el.offsetParent === null && style.position !== "fixed") continue;
+        if (el.querySelector("canvas, video, img, svg")) continue;
+        // Text kept for screen readers only sits in a 1 × 1 box on purpose.
+        if (el.clientWidth <= 1 && el.clientHeight <= 1) continue;
+        const scrolls = (value: string) => value === "auto" || value === "scroll";
+        if (scrolls(style.overflowX) || scrolls(style.overflowY)) continue;
+        const hidesX = style.overflowX !== "visible";
+        const hidesY = style.overflowY !== "visible";
+        const cutX = el.scrollWidth > el.clientWidth + 1 && !(hidesX && style.textOverflow === "ellipsis");
+        const cutY = el.scrollHeight > el.clientHeight + 1 && !(hidesY && style.webkitLineClamp !== "none");
+        if ((!cutX && !cutY) || !shown(el)) continue;
+        found.push(`${name(el)} "${el.textContent.trim().slice(0, 24)}" ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}${hidesX || hidesY ? "" : " (runs out)"}`);
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
+/** Checks the screen shown now, at its top and scrolled to its end. */
+async function checkScreen(page: Page, mode: Mode, screen: string, findings: Findings | undefined): Promise<void> {
+  await settle(page);
+  if (!findings) return;
+  const note = (list: string[], lines: string[]) => list.push(...lines.map((line) => `[${mode.name} ${screen}] ${line}`));
+  note(findings.violations, await axeViolations(page));
+  note(findings.smallTargets, await smallTargets(page));
+  note(findings.overflows, await overflows(page));
+  if (mode.screenshots) await screenshot(page, `a11y-${mode.name}-${screen}`);
+  const scrolled = await page.evaluate(async () => {
+    const content = Array.from(document.querySelectorAll("ion-content")).filter((c) => (c as HTMLElement).offsetParent !== null).pop() as HTMLIonContentElement | undefined;
+    const scroller = await content?.getScrollElement();
+    if (!scroller || scroller.scrollHeight <= scroller.clientHeight + 1) return false;
+    scroller.scrollTop = scroller.scrollHeight;
+    return true;
+  });
+  if (!scrolled) return;
+  await settle(page, 250);
+  note(findings.smallTargets, await smallTargets(page));
+  note(findings.overflows, await overflows(page));
+  if (mode.screenshots) await screenshot(page, `a11y-${mode.name}-${screen}-end`);
+  await page.evaluate(async () => {
+    const content = Array.from(document.querySelectorAll("ion-content")).filter((c) => (c as HTMLElement).offsetParent !== null).pop() as HTMLIonContentElement | undefined;
+    await content?.scrollToTop();
+  });
+}
+
+async function back(page: Page): Promise<void> {
+  await shownPage(page).locator("ion-back-button").click();
+  await settle(page, 500);
+}
+
+/** A browser context at the mode's colours, as a fresh phone on the registration screen. */
+async function openFresh(browser: Browser, origin: string, mode: Mode): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: "zh-CN",
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: mode.colorScheme,
+  });
+  // Nothing leaves this machine: the street map's requests are refused.
+  await context.route((url) => url.origin !== origin, (route) => route.abort("internetdisconnected"));
+  await context.grantPermissions(["geolocation", "camera", "microphone"], { origin });
+  await context.setGeolocation(LOUVRE);
+  const page = await context.newPage();
+  const problems = watchLog(page, origin);
+  return { context, page, problems };
+}
+
+async function setTextScale(page: Page, scale: number): Promise<void> {
+  await page.evaluate((s) => window.__velorix!.setTextScale(s), scale);
+}
+
+function today(offsetDays = 0): string {
+  const now = new Date(Date.now() + offsetDays * 86_400_000);
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+}
+
+/** Registers this browser as the administrator of a new family with a second member and a two-day plan. */
+async function becomeAdministrator(service: FakeService, page: Page, origin: string, tag: string): Promise<void> {
+  const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
+  const deviceId = `a11y-admin-${tag}`;
+  service.registerDevice(deviceId, Buffer.from(publicKey, "base64"));
+  const family = familyModel(service).createFamily(deviceId, "我们的旅途", "爸爸");
+  family.members.push({ memberId: `mem-mum-${tag}`, familyId: family.familyId, deviceId: `mum-${tag}`, displayName: "妈妈", role: "member", joinedAt: 0 });
+  tripPlanModel(service).plans.set(family.familyId, {
+    trip_id: `trip-${tag}`,
+    family_id: family.familyId,
+    title: "巴黎家庭游",
+    start_date: today(),
+    end_date: today(1),
+    timezone: "Europe/Paris",
+    revision: 1,
+    updated_at: 1_777_777_777,
+    items: [
+      { item_id: "louvre", date: today(), kind: "place", title: "卢浮宫", start_time: "09:30", address: "Rue de Rivoli, 75001 Paris", latitude: 48.8606, longitude: 2.3376, location_source: "osm", location_id: "osm-1" },
+      { item_id: "orsay", date: today(), kind: "place", title: "奥赛博物馆", address: "1 Rue de la Légion d'Honneur, 75007 Paris", latitude: 48.86, longitude: 2.3266, location_source: "osm", location_id: "osm-2" },
+    ],
+  });
+  const saved = JSON.stringify({ family_id: family.familyId, name: "我们的旅途", role: "admin" });
+  await page.evaluate(
+    ([id, value]) => Promise.all([window.__velorix!.secureStore.write("device-auth-id-v1", id!), window.__velorix!.secureStore.write("managed-family-v1", value!)]),
+    [deviceId, saved],
+  );
+  void origin;
+}
+
+/**
+ * Walks every screen from the registration screen through the three tabs, checking each when
+ * `findings` is given; every screen is opened either way.
+ */
+async function walk(service: FakeService, browser: Browser, origin: string, mode: Mode, findings?: Findings): Promise<string[]> {
+  const { context, page, problems } = await openFresh(browser, origin, mode);
+  try {
+    const check = (screen: string) => checkScreen(page, mode, screen, findings);
+    const tap = async (label: RegExp | string) => {
+      await shownPage(page).getByRole("button", { name: label }).first().click();
+      await settle(page, 300);
+    };
+    const pushed = (testId: string) => page.locator(`[data-testid="${testId}"].ion-page:not(.ion-page-hidden)`);
+    const tab = (name: "home" | "trip" | "family") => page.locator(`ion-tab-button[tab=${name}]`).click();
+
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => window.__velorix !== undefined, undefined, { timeout: 60_000 });
+    await setTextScale(page, mode.textScale);
+    await page.locator(".registration-page").waitFor({ timeout: 30_000 });
+    await check("registration");
+    await page.locator(".registration-page ion-input input").fill("小明");
+    await page.locator(".registration-page ion-button", { hasText: "生成我的加入二维码" }).click();
+    await page.getByText("小明的加入二维码").waitFor();
+    await check("registration-code");
+
+    await becomeAdministrator(service, page, origin, `${mode.name}-${Date.now()}`);
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => window.__velorix !== undefined);
+    await setTextScale(page, mode.textScale);
+    await page.locator(".home-page").waitFor({ timeout: 30_000 });
+    await check("home");
+
+    const homeScreens: Array<[string, RegExp, () => Promise<void>]> = [
+      ["translator", /语音翻译/, async () => {}],
+      ["assistant", /问问岚行/, async () => {
+        await tap(/直接提问/);
+        await check("assistant-chat");
+        await back(page);
+      }],
+      ["live-text", /看懂文字/, async () => {
+        await page.waitForTimeout(1500);
+      }],
+      ["travel-guide", /沿途提醒/, async () => {
+        const walking = shownPage(page).locator("ion-segment-button", { hasText: "步行" });
+        if (await walking.count()) {
+          await walking.first().click();
+          await check("travel-guide-walking");
+        }
+      }],
+      ["nearby-places", /附近景点/, async () => {
+        await shownPage(page).locator("[data-place-card]").first().waitFor({ timeout: 20_000 });
+      }],
+      ["emergency", /紧急帮助/, async () => {}],
+      ["settings", /声音和记忆设置/, async () => {}],
+    ];
+    for (const [name, entry, inner] of homeScreens) {
+      await page.locator(".home-page").getByRole("button", { name: entry }).first().click();
+      await settle(page);
+      if (name === "nearby-places") await shownPage(page).locator("[data-place-card]").first().waitFor({ timeout: 20_000 });
+      await check(name);
+      await inner();
+      await back(page);
+      await page.locator(".home-page").waitFor();
+    }
+
+    await tab("trip");
+    await shownPage(page).locator('[data-testid="trip-plan-content"]').waitFor({ timeout: 20_000 });
+    await check("trip-day");
+    await shownPage(page).locator('[data-testid="open-trip-calendar"]').click();
+    await pushed("trip-calendar").waitFor();
+    await check("trip-calendar");
+    await back(page);
+    await shownPage(page).locator('[data-testid="edit-trip-details"]').click();
+    await pushed("trip-setup-editor").waitFor();
+    await check("trip-setup");
+    await back(page);
+    await shownPage(page).getByRole("button", { name: "添加地点" }).first().click();
+    await pushed("trip-item-editor").waitFor();
+    await check("trip-item-editor");
+    await page.locator('[data-testid="trip-item-editor"] [data-testid="trip-place-address"] input').fill("Hôtel de Ville");
+    await page.locator('[data-testid="trip-item-editor"] [data-testid="trip-place-search"]').click();
+    await page.locator('[data-testid="place-picker"]:not(.ion-page-hidden) [data-testid="place-result-0"]').waitFor({ timeout: 20_000 });
+    await check("trip-place-picker");
+    await back(page);
+    await back(page);
+
+    await tab("family");
+    await page.locator('[data-tab-page="family"] .family-header__name').waitFor({ timeout: 20_000 });
+    await page.getByText("2 位家人已连接").waitFor();
+    await check("family");
+    await page.locator(".family-find-card").click();
+    await page.locator('[data-view="family-find-chooser"]').waitFor();
+    await check("family-find");
+    await back(page);
+    await page.locator(".family-admin-action", { hasText: "扫描加入二维码" }).click();
+    await page.locator(".pairing-camera__video").waitFor();
+    await check("pairing-scanner");
+    await back(page);
+    await settle(page);
+    return problems;
+  } finally {
+    await context.close();
+  }
+}
+
+describe("every screen of the test build", () => {
+  let service: FakeService;
+  let browser: Browser;
+  beforeAll(async () => {
+    service = await new FakeService().start({ port: FAKE_PORT, staticDir: "dist-test" });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await service?.stop();
+  });
+
+  it.each(MODES)("$name: no axe violation, every control at least 44 × 44, no text spilling out of its box, a clean log", { timeout: 240_000 }, async (mode) => {
+    const findings: Findings = { violations: [], smallTargets: [], overflows: [] };
+    let problems: string[] = [];
+    try {
+      problems = await walk(service, browser, service.origin, mode, findings);
+    } finally {
+      mkdirSync("test-results", { recursive: true });
+      writeFileSync(`test-results/a11y-${mode.name}.json`, JSON.stringify({ ...findings, problems }, null, 1));
+    }
+    expect({ ...findings, problems }).toEqual({ violations: [], smallTargets: [], overflows: [], problems: [] });
+  });
+});
+
+describe("every screen of the dev server", () => {
+  let vite: ViteDevServer;
+  let service: FakeService;
+  let browser: Browser;
+  beforeAll(async () => {
+    vite = await createViteServer({ server: { middlewareMode: true, ws: false, hmr: false }, appType: "spa", mode: "development", logLevel: "warn" });
+    service = await new FakeService().start({ port: FAKE_PORT, middleware: vite.middlewares });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    });
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await service?.stop();
+    await vite?.close();
+  });
+
+  it("opens every screen with no page error and no failed request", { timeout: 300_000 }, async () => {
+    const problems = await walk(service, browser, service.origin, MODES[0]!);
+    expect(problems).toEqual([]);
+  });
+});
