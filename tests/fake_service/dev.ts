@@ -1,23 +1,20 @@
 // `npm run dev`: the app's dev build and the fake service on one origin,
-// https://velorix.localhost:8443, opened in Chromium with a throw-away profile.
+// the compiled-in API base's (https://velorix.localhost:8443 by default), opened in Chromium with a throw-away profile.
 import { spawn } from "node:child_process";
 import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createServer as createViteServer } from "vite";
-import { FakeService, FAKE_PORT } from "./server";
-import { seedDevData } from "./dev_seed";
+import { FAKE_PORT } from "./server";
+import { startDevService, type DevService } from "./dev_server";
 
-const vite = await createViteServer({ server: { middlewareMode: true, ws: false, hmr: false }, appType: "spa", mode: "development" });
-const service = new FakeService();
-seedDevData(service);
+let dev: DevService;
 try {
-  await service.start({ port: FAKE_PORT, middleware: vite.middlewares });
+  dev = await startDevService();
 } catch (error) {
   console.error(`端口 ${FAKE_PORT} 已被占用或无法监听：${String(error)}`);
-  await vite.close();
   process.exit(1);
 }
+const { service } = dev;
 const url = `${service.origin}/`;
 console.log(`岚行 dev: ${url}`);
 
@@ -53,8 +50,7 @@ if (browser && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
 }
 
 const shutdown = async () => {
-  await service.stop();
-  await vite.close();
+  await dev.stop();
   process.exit(0);
 };
 process.on("SIGINT", () => void shutdown());
