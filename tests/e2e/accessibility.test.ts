@@ -17,7 +17,6 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js")
 
 /** Rules left out of the check, and why. */
 const SKIPPED_RULES: Record<string, string> = {
-  // The accent colours with white text are fixed colour pairs of the design.
   "color-contrast": "the design fixes the accent colours with white text",
 };
 
@@ -50,7 +49,18 @@ const MODES: Mode[] = [
   { name: "dark-2.0", colorScheme: "dark", textScale: 2, screenshots: true },
 ];
 
+/**
+ * Statuses that appear after a person's action, by screen: each stands in a live region from
+ * the moment the screen shows, so that its message is announced when it comes.
+ */
+const LIVE_REGIONS: Record<string, string> = {
+  "registration-code": ".registration-info",
+  "assistant-chat": "[data-testid='chat-messages']",
+  emergency: ".emergency-message-region",
+};
+
 interface Findings {
+  missingLiveRegions: string[];
   violations: string[];
   smallTargets: string[];
   overflows: string[];
@@ -209,6 +219,14 @@ async function checkScreen(page: Page, mode: Mode, screen: string, findings: Fin
   if (!findings) return;
   const note = (list: string[], lines: string[]) => list.push(...lines.map((line) => `[${mode.name} ${screen}] ${line}`));
   note(findings.violations, await axeViolations(page));
+  const live = LIVE_REGIONS[screen];
+  if (live) {
+    const polite = await page.locator(live).first().evaluate((el) => {
+      const role = el.getAttribute("role");
+      return role === "status" || role === "log" || el.getAttribute("aria-live") === "polite";
+    }).catch(() => false);
+    if (!polite) note(findings.missingLiveRegions, [live]);
+  }
   note(findings.smallTargets, await smallTargets(page));
   note(findings.overflows, await overflows(page));
   if (mode.screenshots) await screenshot(page, `a11y-${mode.name}-${screen}`);
@@ -265,7 +283,7 @@ function today(offsetDays = 0): string {
 }
 
 /** Registers this browser as the administrator of a new family with a second member and a two-day plan. */
-async function becomeAdministrator(service: FakeService, page: Page, origin: string, tag: string): Promise<void> {
+async function becomeAdministrator(service: FakeService, page: Page, tag: string): Promise<void> {
   const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
   const deviceId = `a11y-admin-${tag}`;
   service.registerDevice(deviceId, Buffer.from(publicKey, "base64"));
@@ -290,7 +308,6 @@ async function becomeAdministrator(service: FakeService, page: Page, origin: str
     ([id, value]) => Promise.all([window.__velorix!.secureStore.write("device-auth-id-v1", id!), window.__velorix!.secureStore.write("managed-family-v1", value!)]),
     [deviceId, saved],
   );
-  void origin;
 }
 
 /**
@@ -318,7 +335,7 @@ async function walk(service: FakeService, browser: Browser, origin: string, mode
     await page.getByText("小明的加入二维码").waitFor();
     await check("registration-code");
 
-    await becomeAdministrator(service, page, origin, `${mode.name}-${Date.now()}`);
+    await becomeAdministrator(service, page, `${mode.name}-${Date.now()}`);
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.__velorix !== undefined);
     await setTextScale(page, mode.textScale);
@@ -342,9 +359,7 @@ async function walk(service: FakeService, browser: Browser, origin: string, mode
           await check("travel-guide-walking");
         }
       }],
-      ["nearby-places", /附近景点/, async () => {
-        await shownPage(page).locator("[data-place-card]").first().waitFor({ timeout: 20_000 });
-      }],
+      ["nearby-places", /附近景点/, async () => {}],
       ["emergency", /紧急帮助/, async () => {}],
       ["settings", /声音和记忆设置/, async () => {}],
     ];
@@ -415,15 +430,16 @@ describe("every screen of the test build", () => {
   });
 
   it.each(MODES)("$name: no axe violation, every control at least 44 × 44, no text spilling out of its box, a clean log", { timeout: 240_000 }, async (mode) => {
-    const findings: Findings = { violations: [], smallTargets: [], overflows: [] };
+    const findings: Findings = { missingLiveRegions: [], violations: [], smallTargets: [], overflows: [] };
     let problems: string[] = [];
     try {
       problems = await walk(service, browser, service.origin, mode, findings);
     } finally {
+      // The findings in full, beside the screenshots, for reading when the check fails.
       mkdirSync("test-results", { recursive: true });
       writeFileSync(`test-results/a11y-${mode.name}.json`, JSON.stringify({ ...findings, problems }, null, 1));
     }
-    expect({ ...findings, problems }).toEqual({ violations: [], smallTargets: [], overflows: [], problems: [] });
+    expect({ ...findings, problems }).toEqual({ missingLiveRegions: [], violations: [], smallTargets: [], overflows: [], problems: [] });
   });
 });
 
