@@ -219,6 +219,11 @@ async function checkScreen(page: Page, mode: Mode, screen: string, findings: Fin
   if (!findings) return;
   const note = (list: string[], lines: string[]) => list.push(...lines.map((line) => `[${mode.name} ${screen}] ${line}`));
   note(findings.violations, await axeViolations(page));
+  // The map engine names its canvas in English unless told otherwise.
+  const mapNames = await page.locator("canvas").evaluateAll((canvases) =>
+    canvases.filter((c) => (c as HTMLElement).offsetParent !== null && !/\p{Script=Han}/u.test(c.getAttribute("aria-label") ?? "")).map((c) => c.getAttribute("aria-label") ?? ""),
+  );
+  note(findings.violations, mapNames.map((label) => `map canvas labelled "${label}", not in Chinese`));
   const live = LIVE_REGIONS[screen];
   if (live) {
     const polite = await page.locator(live).first().evaluate((el) => {
