@@ -13,7 +13,9 @@ let files: { name: string; text: string }[] = [];
 
 beforeAll(() => {
   outDir = mkdtempSync(join(tmpdir(), "velorix-prod-"));
-  execFileSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], { stdio: "pipe", env: { ...process.env, NODE_ENV: "production" } });
+  // The production base is compiled in; a base exported for the test build must not reach it.
+  const { VELORIX_API_BASE: _testBase, ...env } = process.env;
+  execFileSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], { stdio: "pipe", env: { ...env, NODE_ENV: "production" } });
   const assets = join(outDir, "assets");
   files = readdirSync(assets)
     .filter((name) => name.endsWith(".js"))

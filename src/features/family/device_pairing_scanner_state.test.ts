@@ -15,6 +15,7 @@ import {
 import type { DeviceOcrFrame } from "../../core/ocr/device_ocr";
 import type { DevicePairingQr } from "../../core/network/device_pairing_qr";
 import { DevicePairingScannerState, MESSAGES } from "./device_pairing_scanner_state";
+import { API_BASE } from "../../config";
 
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 const RECORD = JSON.stringify({
@@ -27,7 +28,7 @@ const RECORD = JSON.stringify({
   created_at: 1766000000,
   expires_at: 1766000600,
 });
-const PAIRING_LINK = `https://velorix.localhost:8443/pair/${b64url(RECORD)}.c2lnbmF0dXJl`;
+const PAIRING_LINK = `${new URL(API_BASE).origin}/pair/${b64url(RECORD)}.c2lnbmF0dXJl`;
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -6,6 +6,7 @@ import { SAVED_FAMILY_KEY, SecureFamilyStore } from "../../core/network/family_s
 import { FakeClock, flushMicrotasks, setClockForTesting } from "../../core/platform/clock";
 import { forceLifecycleForTesting } from "../../core/platform/lifecycle";
 import { MemorySecureStore } from "../../core/platform/secure_store";
+import { API_BASE } from "../../config";
 import { createStandaloneDevice, type StandaloneDevice } from "../../../tests/support/device_key";
 
 const START = 1_766_000_000_000;
@@ -124,7 +125,7 @@ describe("creating the QR code", () => {
     expect(t.page.snapshot).toMatchObject({ busy: false, error: null, nickname: "  妈妈 " });
     const pending = t.page.snapshot.pending!;
     expect(pending).toMatchObject({ familyName: "", applicantName: "妈妈", expiresAt: START_SECONDS + 600 });
-    expect(pending.qrData).toMatch(/^https:\/\/velorix\.localhost:8443\/pair\//);
+    expect(pending.qrData.startsWith(`${new URL(API_BASE).origin}/pair/`)).toBe(true);
     expect(await new SecureFamilyJoinStore(t.backing).read()).toEqual(pending);
 
     await clock.advance(4999);
