@@ -9,6 +9,7 @@ import type { SpeechService } from "../../shared/speech/speech_service";
 import {
   installedGuideContent,
   LOCK_SCREEN_OFF_STATUS,
+  quietly,
   shownFailure,
   STATUS_PREPARING,
   type AudioRoute,
@@ -160,7 +161,7 @@ export class DrivingGuidePageState {
     const engine = this.#session.engine;
     if (engine) engine.muted = muted;
     this.#update({ muted, status: muted ? DRIVING_STATUS.muted : DRIVING_STATUS.unmuted });
-    if (muted) await this.#speech.stop().catch(() => {});
+    if (muted) await quietly(() => this.#speech.stop());
   }
 
   async togglePause(): Promise<void> {

@@ -114,11 +114,12 @@ export class GuideLocationSession<E extends GuideEngine> {
     this.#stopLifecycle ??= this.#lifecycle.subscribe((state) => this.#onLifecycle(state));
   }
 
-  /** The screen closed: no run is current again, and everything is released. */
+  /** The screen closed: no run so far is current again, and everything is released. */
   close(): void {
     this.#stopLifecycle?.();
     this.#stopLifecycle = null;
-    this.#runs.close();
+    // Not closed for good: a screen shown again (a remount) starts a new run.
+    this.#runs.supersede();
     void this.release().catch(() => {});
   }
 
