@@ -125,7 +125,7 @@ describe("creating the QR code", () => {
     expect(t.page.snapshot).toMatchObject({ busy: false, error: null, nickname: "  妈妈 " });
     const pending = t.page.snapshot.pending!;
     expect(pending).toMatchObject({ familyName: "", applicantName: "妈妈", expiresAt: START_SECONDS + 600 });
-    expect(pending.qrData.startsWith(`${new URL(API_BASE).origin}/pair/`)).toBe(true);
+    expect(pending.qrData?.startsWith(`${new URL(API_BASE).origin}/pair/`)).toBe(true);
     expect(await new SecureFamilyJoinStore(t.backing).read()).toEqual(pending);
 
     await clock.advance(4999);
