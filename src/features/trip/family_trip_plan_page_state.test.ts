@@ -7,6 +7,7 @@ import {
   preferredDate,
   SAVE_FAILED,
   type TripPlanScreens,
+  type TripSetupRequest,
 } from "./family_trip_plan_page_state";
 import { FamilyTripPlanException, type FamilyTripPlanApi } from "../../core/network/trip_plan_api";
 import { SecureFamilyTripPlanStore } from "../../core/network/trip_plan_store";
@@ -308,15 +309,15 @@ describe("plan actions", () => {
 
   it("opens the editor of an existing plan with its dates and the range of its items", async () => {
     const state = await started(plan(3, [item("a", "2025-05-05"), item("b", "2025-05-03")]));
-    let request: { start: Date; end: Date; firstItemDate: Date | null; lastItemDate: Date | null } | undefined;
+    let request: TripSetupRequest | undefined;
     state.screens = screens({
       openSetup: async (r) => {
         request = r;
-        return { title: "新名字", start: new Date(2025, 4, 2), end: new Date(2025, 4, 9) };
+        return { title: "新名字", start: "2025-05-02", end: "2025-05-09" };
       },
     });
     await state.editPlan();
-    expect([request!.start.getDate(), request!.end.getDate(), request!.firstItemDate!.getDate(), request!.lastItemDate!.getDate()]).toEqual([1, 7, 3, 5]);
+    expect(request).toMatchObject({ start: "2025-05-01", end: "2025-05-07", firstItemDate: "2025-05-03", lastItemDate: "2025-05-05", editing: true });
     expect(api.sent[0]).toMatchObject({ revision: 3, title: "新名字", startDate: "2025-05-02", endDate: "2025-05-09" });
     expect(api.sent[0]!.items).toHaveLength(2);
   });
@@ -324,7 +325,7 @@ describe("plan actions", () => {
   it("adds a stop on the chosen day and selects that day again after the save", async () => {
     const state = await started(plan(1, [item("x", "2025-05-01")]));
     state.selectDate("2025-05-04");
-    let opened: Date | undefined;
+    let opened: string | undefined;
     state.screens = screens({
       openItemEditor: async (r) => {
         opened = r.date;
@@ -332,7 +333,7 @@ describe("plan actions", () => {
       },
     });
     await state.addItem();
-    expect(opened!.getDate()).toBe(4);
+    expect(opened).toBe("2025-05-04");
     expect(api.sent[0]!.items.map((i) => i.itemId)).toEqual(["x", "new"]);
     expect(state.value.selectedDate).toBe("2025-05-04");
   });
@@ -428,16 +429,20 @@ describe("item cards and actions", () => {
     expect(state.value.message).toBe("无法打开手机地图。");
   });
 
-  it("does nothing on card taps and action buttons while a save runs", async () => {
-    const state = await started([item("a", "2025-05-01")]);
+  it("does nothing on card taps and action buttons while a save runs, but a map pin still focuses its stop", async () => {
+    const state = await started([item("a", "2025-05-01"), item("b", "2025-05-01")]);
     api.holdSaves = true;
     const saving = state.save(plan(1));
     const choose = vi.fn(async () => undefined);
     state.screens = screens({ chooseItemAction: choose });
-    state.focusItem(state.value.plan!.items[0]!);
-    await state.showItemActions(state.value.plan!.items[0]!);
+    const [a, b] = state.value.plan!.items as [FamilyTripItem, FamilyTripItem];
+    state.tapItemCard(a);
+    await state.showItemActions(a);
     expect(state.value.focusedItemId).toBeNull();
     expect(choose).not.toHaveBeenCalled();
+    state.tapMapPin(b);
+    expect(state.value.focusedItemId).toBe("b");
+    expect(state.screens.revealRouteMap).not.toHaveBeenCalled();
     api.release();
     await saving;
   });
