@@ -7,18 +7,6 @@ function plan(startDate: string, endDate: string, itemDates: string[] = []): Fam
   return new FamilyTripPlan("t", "f", "旅途", startDate, endDate, "Europe/Paris", 1, 0, items);
 }
 
-/** The instant at which the wall clock of `zone` reads `local` (no daylight-saving gap there). */
-function instantAt(local: string, zone: string): number {
-  const guess = Date.parse(`${local}Z`);
-  const format = new Intl.DateTimeFormat("en-US", { timeZone: zone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });
-  const wall = (millis: number) => {
-    const p = Object.fromEntries(format.formatToParts(millis).map((part) => [part.type, part.value]));
-    return Date.parse(`${p["year"]}-${p["month"]}-${p["day"]}T${p["hour"]}:${p["minute"]}:00Z`);
-  };
-  const first = guess - (wall(guess) - guess);
-  return first - (wall(first) - guess);
-}
-
 // Paris changes to summer time on 2026-03-29 and back on 2026-10-25; Apia skipped 2011-12-30
 // altogether (from UTC-10 to UTC+14); São Paulo started summer time at midnight, on 2018-11-04, so
 // that day had no 00:00, and ended it on 2019-02-17 (23:00 on the 16th came twice).
@@ -74,16 +62,16 @@ describe.each(ZONES)("trip day helpers with the phone in %s", (zone) => {
     expect(weekday(date)).toBe(name);
   });
 
-  // The wall-clock time of each zone just before a midnight with a change near it.
+  // Instants near a midnight with a change close by, written with the zone's offset then.
   it.each([
-    ["Europe/Paris", "2026-03-25T23:30", "2026-03-25"],
-    ["Europe/Paris", "2026-10-25T00:30", "2026-10-25"],
-    ["Pacific/Apia", "2011-12-29T23:30", "2011-12-29"],
-    ["Pacific/Apia", "2011-12-31T00:30", "2011-12-31"],
-    ["America/Sao_Paulo", "2018-11-03T23:30", "2018-11-03"],
-    ["America/Sao_Paulo", "2019-02-16T23:30", "2019-02-16"],
-  ])("reads the date in %s at %s as %s, in that zone and as the phone's own", (at, local, date) => {
-    const millis = instantAt(local, at);
+    ["Europe/Paris", "2026-03-25T23:30+01:00", "2026-03-25"],
+    ["Europe/Paris", "2026-10-25T00:30+02:00", "2026-10-25"],
+    ["Pacific/Apia", "2011-12-29T23:30-10:00", "2011-12-29"],
+    ["Pacific/Apia", "2011-12-31T00:30+14:00", "2011-12-31"],
+    ["America/Sao_Paulo", "2018-11-03T23:30-03:00", "2018-11-03"],
+    ["America/Sao_Paulo", "2019-02-16T23:30-02:00", "2019-02-16"],
+  ])("reads the date in %s at %s as %s, in that zone and as the phone's own", (at, instant, date) => {
+    const millis = Date.parse(instant);
     expect(calendarDateAt(millis, at)).toBe(date);
     if (at === zone) expect(calendarDateAt(millis)).toBe(date);
   });
