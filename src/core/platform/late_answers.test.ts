@@ -35,6 +35,19 @@ describe("Generations", () => {
     generations.close();
     expect(generations.acceptInOrder(late)).toBe(false);
   });
+
+  it("tells whether a run is still in order without making it the floor", () => {
+    const generations = new Generations();
+    const older = generations.begin();
+    const newer = generations.begin();
+    expect(generations.inOrder(newer)).toBe(true);
+    expect(generations.inOrder(older)).toBe(true);
+    expect(generations.acceptInOrder(older)).toBe(true);
+    expect(generations.acceptInOrder(newer)).toBe(true);
+    expect(generations.inOrder(older)).toBe(false);
+    generations.close();
+    expect(generations.inOrder(generations.begin())).toBe(false);
+  });
 });
 
 describe("startWhileForeground", () => {

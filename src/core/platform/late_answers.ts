@@ -54,10 +54,18 @@ export class Generations {
    * gone. An accepted run becomes the floor for the others.
    */
   acceptInOrder(run: Run): boolean {
-    const number = numbers.get(run) ?? 0;
-    if (this.#closed || number <= this.#floor) return false;
-    this.#floor = number;
+    if (!this.inOrder(run)) return false;
+    this.#floor = numbers.get(run)!;
     return true;
+  }
+
+  /**
+   * Whether `acceptInOrder` would accept `run`, without making it the floor: for a failure, which
+   * may still change what the screen says but must not hide a later answer of an older run.
+   */
+  inOrder(run: Run): boolean {
+    const number = numbers.get(run) ?? 0;
+    return !this.#closed && number > this.#floor;
   }
 }
 
