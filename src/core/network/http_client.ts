@@ -315,9 +315,13 @@ export async function sendWithin(
         const pieces = body[Symbol.asyncIterator]();
         return {
           next: () => within(ms, pieces.next(), expired, controller),
+          // A reader that stops early lets the body go first, then the request.
           return: async () => {
-            controller.abort();
-            await pieces.return?.();
+            try {
+              await pieces.return?.();
+            } finally {
+              controller.abort();
+            }
             return { done: true, value: undefined };
           },
         };
