@@ -36,7 +36,8 @@ import { HttpVisionApi } from "./vision_api";
 import { HttpFamilyTripPlanApi } from "./trip_plan_api";
 import type { WebSocketConnector } from "./web_socket";
 
-const BASE = "https://velorix.localhost:8520/api";
+// Any base will do: every request meets the scripted fetch below.
+const BASE = "https://service.example/api";
 const NO_CONNECTION = "现在连不上，请检查网络后重试；离线资料仍可使用。";
 const TOO_DEEP = "JSON nested deeper than 512 levels";
 
