@@ -32,7 +32,7 @@ export interface InstalledContentPack {
  * path segment, so it can never lead outside the region's folder.
  */
 function isPlainSegment(name: string): boolean {
-  return name !== "" && name !== "." && !name.includes("..") && !/[/\\\0]/.test(name);
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
 export class ContentPackStore {
