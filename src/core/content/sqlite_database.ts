@@ -27,6 +27,9 @@ export function sqliteEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
+/** The page cache of a connection read in place. */
+const PAGE_CACHE_KIB = 2048;
+
 export type SqlParameter = string | number | null;
 
 export class ReadOnlyDatabase {
@@ -56,6 +59,8 @@ export class ReadOnlyDatabase {
       // An empty file would read as an empty database; it is no pack.
       if (reader.size() === 0) throw new Error("SQLITE_NOTADB: the database file is empty");
       db = new sqlite3.oo1.DB(name, "r", PACK_VFS);
+      // The engine's own default would let the page cache grow to 16 MiB; the file is at hand.
+      db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       return ReadOnlyDatabase.#prepared(db);
     } catch (error) {
       db?.close();
