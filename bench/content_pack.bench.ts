@@ -15,6 +15,7 @@ import { COMMUNE_AT_SQL, NEARBY_POIS_SQL, OfflineContentRepository } from "../sr
 import { ReadOnlyDatabase, sqliteEngine } from "../src/core/content/sqlite_database";
 import { distanceMeters, geoJsonContainsPoint, OfflineCommune, OfflinePoi, rowNumber } from "../src/domain/offline_content";
 import { buildContentPack, FRANCE_BOX, generateContentPack, installContentPack, type GeneratedPack } from "../tests/support/content_pack_builder";
+import { FIXTURE } from "../tests/support/content_pack_fixture";
 import { report, time, timePaired, type Timing } from "./percentiles";
 
 /** About 33 MB as the generator draws communes; the larger has outlines about as detailed as real ones. */
@@ -71,12 +72,27 @@ function lcg(seed: number): () => number {
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The resident set the pack adds in a fresh process, after forced collections. */
-async function memoryWhileOpen(support: string, path: string, mode: "in-place" | "in-memory"): Promise<{ afterOpen: number; afterQueries: number; afterClose: number }> {
-  const { stdout } = await promisify(execFile)(process.execPath, [...process.execArgv, "--expose-gc", join(here, "content_pack_memory.ts"), support, path, mode], {
-    maxBuffer: 1 << 20,
-  });
-  return JSON.parse(stdout.trim().split("\n").at(-1)!) as { afterOpen: number; afterQueries: number; afterClose: number };
+interface MemoryFigures {
+  afterOpen: number;
+  afterQueries: number;
+  afterClose: number;
+}
+
+/**
+ * The resident set the pack adds in a fresh process, after forced collections; the median of
+ * `runs` processes by the figure after the queries, as a few hundred KiB vary from one to the next.
+ */
+async function memoryWhileOpen(support: string, path: string, warmUpPath: string, mode: "in-place" | "in-memory", runs: number): Promise<MemoryFigures> {
+  const figures: MemoryFigures[] = [];
+  for (let i = 0; i < runs; i++) {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [...process.execArgv, "--expose-gc", join(here, "content_pack_memory.ts"), support, path, warmUpPath, mode],
+      { maxBuffer: 1 << 20 },
+    );
+    figures.push(JSON.parse(stdout.trim().split("\n").at(-1)!) as MemoryFigures);
+  }
+  return figures.sort((a, b) => a.afterQueries - b.afterQueries)[Math.floor(runs / 2)]!;
 }
 
 /** The least an in-place open does: open the file, read its first 4 KiB, close it. */
@@ -90,6 +106,7 @@ async function readFirstPage(path: string): Promise<void> {
 }
 
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+const delta = (bytes: number) => `${bytes < 0 ? "-" : "+"}${mib(Math.abs(bytes))}`;
 
 function points(pack: GeneratedPack, seed: number) {
   const random = lcg(seed);
@@ -117,6 +134,8 @@ export default async function run(): Promise<void> {
   const memory: Record<string, number> = {};
   try {
     const support = await folders.applicationSupport();
+    await installContentPack(support, await buildContentPack(FIXTURE), { region: "memory-warm-up", version: "fixture" });
+    const warmUpPath = `${support.path}/offline-content/memory-warm-up/fixture/content.sqlite3`;
     for (const spec of PACKS) {
       const built = performance.now();
       const pack = generateContentPack({ communes: spec.communes, places: spec.places, edgePoints: spec.edgePoints, seed: 20260101 });
@@ -128,12 +147,16 @@ export default async function run(): Promise<void> {
       await installContentPack(support, bytes, { version: spec.name });
       const path = (await (await ContentPackStore.inApplicationSupport()).currentDatabasePath())!;
 
-      const inPlaceMemory = await memoryWhileOpen(support.path, path, "in-place");
-      const inMemoryMemory = await memoryWhileOpen(support.path, path, "in-memory");
+      const inPlaceMemory = await memoryWhileOpen(support.path, path, warmUpPath, "in-place", 3);
+      const inMemoryMemory = await memoryWhileOpen(support.path, path, warmUpPath, "in-memory", 1);
       memory[spec.name] = inPlaceMemory.afterQueries;
       console.log(
-        `memory while open, in place: +${mib(inPlaceMemory.afterOpen)} after open, +${mib(inPlaceMemory.afterQueries)} after 1,000 of each query, ` +
-          `+${mib(inPlaceMemory.afterClose)} after close   [in memory: +${mib(inMemoryMemory.afterOpen)}, +${mib(inMemoryMemory.afterQueries)}, +${mib(inMemoryMemory.afterClose)}]`,
+        `memory while open (resident set, median of 3 processes), in place: ${delta(inPlaceMemory.afterOpen)} after open, ` +
+          `${delta(inPlaceMemory.afterQueries)} after 1,000 of each query, ${delta(inPlaceMemory.afterClose)} after close`,
+      );
+      console.log(
+        `  (copied into memory, as before: ${delta(inMemoryMemory.afterOpen)} after open, ${delta(inMemoryMemory.afterQueries)} after the queries, ` +
+          `${delta(inMemoryMemory.afterClose)} after close)`,
       );
 
       const rounds = Array.from({ length: OPENS }, (_, i) => i);

@@ -1,16 +1,15 @@
 // Run by content_pack.bench.ts in a fresh Node process (with --expose-gc): the resident set a pack
 // adds while open and queried, in place or copied into memory. Prints one JSON line.
-//   node --expose-gc bench/content_pack_memory.ts <application-support folder> <pack path> <in-place|in-memory>
+//   node --expose-gc bench/content_pack_memory.ts <application-support folder> <pack path> <small pack path> <in-place|in-memory>
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { setAppFoldersForTesting } from "../src/core/platform/folders";
 import { NodeFolder } from "../src/core/platform/node_folders";
 import { OfflineContentRepository } from "../src/core/content/offline_content_repository";
 import { ReadOnlyDatabase, sqliteEngine } from "../src/core/content/sqlite_database";
-import { buildContentPack, FRANCE_BOX, installContentPack } from "../tests/support/content_pack_builder";
-import { CENTRE, FIXTURE } from "../tests/support/content_pack_fixture";
+import { FRANCE_BOX } from "../tests/support/content_pack_builder";
+import { CENTRE } from "../tests/support/content_pack_fixture";
 
-const [supportPath, packPath, mode] = process.argv.slice(2) as [string, string, "in-place" | "in-memory"];
+const [supportPath, packPath, warmUpPath, mode] = process.argv.slice(2) as [string, string, string, "in-place" | "in-memory"];
 const QUERIES = 1_000;
 const WARM_UP = 3_000;
 
@@ -18,9 +17,9 @@ const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error("run with --expose-gc");
 
 async function settledRss(): Promise<number> {
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 4; i++) {
     gc!();
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return process.memoryUsage().rss;
 }
@@ -48,9 +47,7 @@ setAppFoldersForTesting({ temporary: async () => support, applicationSupport: as
 // answers, on the tiny fixture pack: the JavaScript heap grows to its working size on work that
 // touches almost none of the engine's memory.
 await sqliteEngine();
-const warmRegion = "memory-warm-up";
-await installContentPack(support, await buildContentPack(FIXTURE), { region: warmRegion, version: "w" });
-const warm = await openPack(join(supportPath, "offline-content", warmRegion, "w", "content.sqlite3"));
+const warm = await openPack(warmUpPath);
 for (let i = 0; i < WARM_UP; i++) {
   const jitter = (i % 100) / 10_000;
   await warm.communeAt(48.2 + jitter, 2.2 + jitter);
