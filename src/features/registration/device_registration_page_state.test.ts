@@ -16,12 +16,19 @@ const CLAIM = "0123456789abcdef0123456789abcdef";
 class RecordingStore extends MemorySecureStore {
   readonly events: string[] = [];
   failWritesOf = new Set<string>();
+  failReadsOf = new Set<string>();
+  failDeletesOf = new Set<string>();
+  override async read(key: string): Promise<string | null> {
+    if (this.failReadsOf.has(key)) throw new Error("keystore locked");
+    return super.read(key);
+  }
   override async write(key: string, value: string): Promise<void> {
     if (this.failWritesOf.has(key)) throw new Error("storage full");
     this.events.push(`write ${key}`);
     return super.write(key, value);
   }
   override async delete(key: string): Promise<void> {
+    if (this.failDeletesOf.has(key)) throw new Error("keystore locked");
     this.events.push(`delete ${key}`);
     return super.delete(key);
   }
@@ -79,8 +86,9 @@ afterEach(() => {
   forceLifecycleForTesting(null);
 });
 
-function setup(stored?: PendingFamilyJoin) {
+function setup(stored?: PendingFamilyJoin, prepare: (backing: RecordingStore) => void = () => {}) {
   const backing = new RecordingStore();
+  prepare(backing);
   if (stored) backing.entries.set(PENDING_JOIN_KEY, JSON.stringify(stored.toJson()));
   const api = new FakeStatusApi(clock);
   let registered = 0;
@@ -343,6 +351,36 @@ describe("status checks of a QR pairing", () => {
     await settle();
     expect(restarted.screen()).toBe("nickname");
     expect(restarted.page.snapshot.nickname).toBe("");
+  });
+});
+
+describe("an unreadable or undeletable pending join", () => {
+  it("a failed read shows the retry screen with its message, writes nothing, and 重试 reads the store again", async () => {
+    const t = setup(storedPairing(), (backing) => backing.failReadsOf.add(PENDING_JOIN_KEY));
+    await settle();
+    expect(t.screen()).toBe("restoreFailed");
+    expect(t.page.snapshot.error).toBe(MESSAGES.restoreFailed);
+    // The code the administrator may already have approved is not replaced.
+    t.page.setNickname("妈妈");
+    await t.page.createPairingQr();
+    expect(t.backing.events).toEqual([]);
+    expect(t.api.calls).toEqual([]);
+    t.backing.failReadsOf.clear();
+    await t.page.retryRestore();
+    await settle();
+    expect(t.screen()).toBe("pairing");
+    expect(t.page.snapshot.error).toBeNull();
+    expect(t.api.calls.map((c) => c.kind)).toEqual(["pairing"]);
+  });
+
+  it("重新生成 whose delete fails says so and keeps the code and its checks", async () => {
+    const t = setup(storedPairing());
+    await settle();
+    t.backing.failDeletesOf.add(PENDING_JOIN_KEY);
+    await t.page.regenerate();
+    expect(t.screen()).toBe("pairing");
+    expect(t.page.snapshot.error).toBe(MESSAGES.resetFailed);
+    expect(t.page.polling).toBe(true);
   });
 });
 
