@@ -15,6 +15,7 @@ import {
 import type { DeviceOcrFrame } from "../../core/ocr/device_ocr";
 import type { DevicePairingQr } from "../../core/network/device_pairing_qr";
 import { DevicePairingScannerState, MESSAGES } from "./device_pairing_scanner_state";
+import { SERVICE_ORIGIN } from "../../config";
 
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 const RECORD = JSON.stringify({
@@ -27,7 +28,8 @@ const RECORD = JSON.stringify({
   created_at: 1766000000,
   expires_at: 1766000600,
 });
-const PAIRING_LINK = `https://velorix.localhost:8443/pair/${b64url(RECORD)}.c2lnbmF0dXJl`;
+// On the compiled-in service host, whatever port this build was given.
+const PAIRING_LINK = `${SERVICE_ORIGIN}/pair/${b64url(RECORD)}.c2lnbmF0dXJl`;
 
 interface Deferred<T> {
   promise: Promise<T>;

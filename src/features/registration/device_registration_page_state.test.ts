@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DeviceRegistrationPageState, MESSAGES, registrationScreen } from "./device_registration_page_state";
+import { SERVICE_ORIGIN } from "../../config";
 import { DevicePairingStatusInfo, FamilyApiException, FamilyJoinRequestInfo } from "../../core/network/family_api";
 import { PENDING_JOIN_KEY, PendingFamilyJoin, SecureFamilyJoinStore } from "../../core/network/family_join_store";
 import { SAVED_FAMILY_KEY, SecureFamilyStore } from "../../core/network/family_store";
@@ -132,7 +133,7 @@ describe("creating the QR code", () => {
     expect(t.page.snapshot).toMatchObject({ busy: false, error: null, nickname: "  妈妈 " });
     const pending = t.page.snapshot.pending!;
     expect(pending).toMatchObject({ familyName: "", applicantName: "妈妈", expiresAt: START_SECONDS + 600 });
-    expect(pending.qrData).toMatch(/^https:\/\/velorix\.localhost:8443\/pair\//);
+    expect(pending.qrData!.startsWith(`${SERVICE_ORIGIN}/pair/`)).toBe(true);
     expect(await new SecureFamilyJoinStore(t.backing).read()).toEqual(pending);
 
     await clock.advance(4999);
