@@ -504,3 +504,37 @@ describe("pairing scanner layout", () => {
     expect(await page.locator(".family-dialog__box").count()).toBe(0);
   });
 });
+
+describe("an action confirmed during a refresh", () => {
+  it("the administrator removes a member while the refresh is held by the service: the DELETE is sent and the member goes", { timeout: 60_000 }, async () => {
+    const page = e2e.page;
+    const { familyId } = await openAdministrator(page);
+    const family = familyModel(e2e.service).families.get(familyId)!;
+    family.members.push({ memberId: "mem-xiaoming", familyId, deviceId: "dev-xiaoming", displayName: "小明", role: "member", joinedAt: 1 });
+    await tab(page, "family").click();
+    await page.getByText("2 位家人已连接").waitFor();
+    const refreshes = () => e2e.service.log.filter((entry) => entry.path === `/v1/families/${familyId}/membership`).length;
+
+    await page.locator(".family-member", { hasText: "小明" }).locator(".family-member__remove").click();
+    const alert = page.locator("ion-alert");
+    await alert.locator(".alert-title", { hasText: "移除小明？" }).waitFor();
+    // Past the 15-second timer: no tick refreshes while the question is open.
+    const before = refreshes();
+    await page.waitForTimeout(16_000);
+    expect(refreshes()).toBe(before);
+
+    // Back from the background the tab refreshes at once; the service holds that refresh.
+    e2e.service.script({ path: `/v1/families/${familyId}/membership`, delayMs: 2500, times: 1 });
+    await page.evaluate(() => window.__velorix!.background());
+    await page.evaluate(() => window.__velorix!.foreground());
+    await expect.poll(() => page.locator(".family-refresh").getAttribute("disabled")).not.toBeNull();
+    await alert.getByRole("button", { name: "移除" }).click();
+
+    await page.getByText("1 位家人已连接").waitFor({ timeout: 10_000 });
+    expect(await page.locator(".family-member", { hasText: "小明" }).count()).toBe(0);
+    const paths = e2e.service.log.map((entry) => `${entry.method} ${entry.path} ${entry.status}`);
+    const removal = paths.indexOf(`DELETE /v1/families/${familyId}/members/mem-xiaoming 204`);
+    expect(removal).toBeGreaterThan(paths.lastIndexOf(`GET /v1/families/${familyId}/membership 200`));
+    expect(family.members.map((m) => m.displayName)).toEqual(["爸爸"]);
+  });
+});

@@ -40,7 +40,7 @@ import { nativeLocationService } from "../../core/location/native_location_servi
 import { nativeNearbyRangingService } from "../../core/proximity/nearby_ranging_service";
 import { systemMapActions } from "../../core/maps/map_actions";
 import { FamilyMemberAvatar } from "./family_avatar";
-import { FamilyManagementPageState, isAdmin, type FamilyManagementSnapshot, type FamilyManagementUi } from "./family_management_page_state";
+import { FamilyManagementPageState, familyTabView, isAdmin, type FamilyManagementSnapshot, type FamilyManagementUi } from "./family_management_page_state";
 import type { SavedFamily } from "../../core/network/family_store";
 import "./family_management.css";
 
@@ -112,9 +112,14 @@ export function FamilyManagementPage({ pollInterval }: FamilyManagementPageProps
   const [sheet, setSheet] = useState<Sheet | null>(null);
 
   const showAdminRefresh = isAdmin(snapshot.family?.role);
-  const content: ReactElement = snapshot.loading ? (
+  const view = familyTabView(snapshot);
+  const content: ReactElement = view === "loading" ? (
     <div key="family-management-loading" className="family-center" data-view="family-management-loading">
       <IonSpinner name="crescent" />
+    </div>
+  ) : view === "unreadable" ? (
+    <div key="family-management-unreadable" className="family-list" data-view="family-management-unreadable">
+      <ErrorCard page={page} snapshot={snapshot} />
     </div>
   ) : snapshot.family === null ? (
     <div key="family-management-create" className="family-list" data-view="family-management-create">
