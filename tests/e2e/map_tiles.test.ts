@@ -128,7 +128,7 @@ describe("the nearby map over street tiles", () => {
     // A style the service refuses, then one the network cuts off: the failure notice under the markers.
     const cases: Array<[string, () => Promise<void>]> = [
       ["refused", async () => void (fakeTiles(e2e.service).styleStatus = 503)],
-      ["cut off", () => page.route(MAP_STYLE_URL, (route) => route.abort("internetdisconnected"))],
+      ["cut off", async () => void (await page.route(MAP_STYLE_URL, (route) => route.abort("internetdisconnected")))],
     ];
     for (const [name, fail] of cases) {
       await fail();

@@ -7,6 +7,7 @@ import { createStandaloneDevice } from "../support/device_key";
 import { NodeHttpClient } from "../support/node_http_client";
 import { HttpFamilyTripPlanApi } from "../../src/core/network/trip_plan_api";
 import { FamilyTripItem, FamilyTripPlan } from "../../src/domain/trip_plan";
+import { colourAt, onTop, streetLayerReady, streetsDrawn } from "./support/map_tiles";
 
 let e2e: E2E;
 let page: Page;
@@ -314,7 +315,7 @@ describe("trip plan", () => {
     await shown("trip-tab-no-family").getByText("家庭确认后才能使用旅途计划").waitFor();
   });
 
-  it("draws the day's route over the failure notice: pins 起/1/2, a line, an arrow per leg, and a tapped pin is flown to", async () => {
+  it("draws the day's route over the streets: pins 起/1/2, a line, an arrow per leg, and a tapped pin is flown to", async () => {
     await openWithFamily();
     const stop = (id: string, date: string, kind: string, title: string, latitude: number, longitude: number) => ({
       item_id: id.padEnd(32, "0"), date, start_time: null, kind, title, address: title,
@@ -341,7 +342,8 @@ describe("trip plan", () => {
       ["2", "2，杜乐丽", "false"],
     ]);
     expect((await map.boundingBox())!.height).toBeCloseTo(215, 0);
-    await map.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await streetLayerReady(map);
+    await streetsDrawn(map);
     await map.locator("[data-map-line] polyline").first().waitFor();
 
     // Arrows hidden from accessibility, turned along their legs: north points up, west left.
@@ -366,8 +368,19 @@ describe("trip plan", () => {
       expect(b.x + b.width / 2).toBeLessThanOrEqual(frame.x + frame.width - 40);
       expect(b.y + b.height).toBeGreaterThanOrEqual(frame.y + 48);
       expect(b.y + b.height).toBeLessThanOrEqual(frame.y + frame.height - 48);
+      expect(await onTop(pin)).toBe(true);
     }
+    // The route's blue line is drawn over the streets, not under them: between the leg's arrow and 1.
+    const feet = await Promise.all([0, 1].map(async (i) => {
+      const b = (await pins.nth(i).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height };
+    }));
+    const onLine = { x: feet[0]!.x + ((feet[1]!.x - feet[0]!.x) * 3) / 4, y: feet[0]!.y + ((feet[1]!.y - feet[0]!.y) * 3) / 4 };
+    expect(await colourAt(page, onLine)).toEqual([0, 122, 255]);
     await settled("trip-route-map");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await settled("trip-route-map-dark");
+    await page.emulateMedia({ colorScheme: "light" });
 
     // A tapped pin focuses its card and becomes the highlight; the map flies to it.
     await map.getByRole("button", { name: "2，杜乐丽" }).click();
@@ -391,7 +404,8 @@ describe("trip plan", () => {
     await map.waitFor();
     expect((await map.boundingBox())!.height).toBeCloseTo(265, 0);
     await card.getByText("拖动地图查看周围").waitFor();
-    await card.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await streetLayerReady(card);
+    await streetsDrawn(card, { water: 0 });
     await shown("place-picker").getByText("地图来自 OpenFreeMap 与 OpenStreetMap").waitFor();
     const centred = async () => {
       const marker = (await card.locator('[data-testid="place-picker-marker"]').boundingBox())!;

@@ -37,10 +37,10 @@ export interface MapColours {
   background: number;
 }
 
-/** Reads a screenshot of the map and counts the pixels of each of the street style's colours. */
-export async function mapColours(map: Locator): Promise<MapColours> {
-  const png = (await map.screenshot({ animations: "disabled" })).toString("base64");
-  return map.page().evaluate(
+/** Shares (0 to 1) of a locator's screenshot pixels in each named set of colours ("#rrggbb"). */
+export async function colourShares<K extends string>(locator: Locator, colours: Record<K, readonly string[]>): Promise<Record<K, number>> {
+  const png = (await locator.screenshot({ animations: "disabled" })).toString("base64");
+  return locator.page().evaluate(
     async ({ png, colours }) => {
       const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: "image/png" }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -48,7 +48,7 @@ export async function mapColours(map: Locator): Promise<MapColours> {
       pen.drawImage(bitmap, 0, 0);
       const data = pen.getImageData(0, 0, bitmap.width, bitmap.height).data;
       const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-      const kinds = Object.entries(colours).map(([name, hexes]) => [name, hexes.map(rgb)] as const);
+      const kinds = Object.entries(colours as Record<string, string[]>).map(([name, hexes]) => [name, hexes.map(rgb)] as const);
       const counts: Record<string, number> = Object.fromEntries(kinds.map(([name]) => [name, 0]));
       for (let p = 0; p < data.length; p += 4) {
         for (const [name, targets] of kinds) {
@@ -58,11 +58,20 @@ export async function mapColours(map: Locator): Promise<MapColours> {
           }
         }
       }
-      const total = data.length / 4;
-      return { water: counts.water! / total, park: counts.park! / total, roads: counts.roads! / total, background: counts.background! / total };
+      return Object.fromEntries(Object.entries(counts).map(([name, count]) => [name, count / (data.length / 4)]));
     },
-    { png, colours: { water: [STYLE_COLOURS.water], park: [STYLE_COLOURS.park], roads: [STYLE_COLOURS.primary, STYLE_COLOURS.secondary, STYLE_COLOURS.roadCasing], background: [STYLE_COLOURS.background] } },
-  );
+    { png, colours },
+  ) as Promise<Record<K, number>>;
+}
+
+/** How much of the map is drawn in each of the street style's colours. */
+export function mapColours(map: Locator): Promise<MapColours> {
+  return colourShares(map, {
+    water: [STYLE_COLOURS.water],
+    park: [STYLE_COLOURS.park],
+    roads: [STYLE_COLOURS.primary, STYLE_COLOURS.secondary, STYLE_COLOURS.roadCasing],
+    background: [STYLE_COLOURS.background],
+  });
 }
 
 /** The map shows the street layer and no status view (its cross-fade over). */
@@ -78,12 +87,24 @@ export async function streetsDrawn(map: Locator, least: { water?: number; roads?
     .poll(
       async () => {
         seen = await mapColours(map);
-        return seen.water >= (least.water ?? 0.005) && seen.roads >= (least.roads ?? 0.005);
+        // The shares themselves on failure, to tell an empty map from a thinly drawn one.
+        return seen.water >= (least.water ?? 0.005) && seen.roads >= (least.roads ?? 0.005) ? "drawn" : JSON.stringify(seen);
       },
       { timeout: 20_000, interval: 500 },
     )
-    .toBe(true);
+    .toBe("drawn");
   return seen!;
+}
+
+/** The colour drawn at a point of the page, as [red, green, blue]. */
+export async function colourAt(page: Page, point: { x: number; y: number }): Promise<number[]> {
+  const png = (await page.screenshot({ clip: { x: Math.round(point.x), y: Math.round(point.y), width: 1, height: 1 }, animations: "disabled" })).toString("base64");
+  return page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: "image/png" }));
+    const pen = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+    pen.drawImage(bitmap, 0, 0);
+    return [...pen.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png);
 }
 
 /** The element on top at the middle of a locator's box is the locator's own (nothing covers it). */
