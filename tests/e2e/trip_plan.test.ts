@@ -7,14 +7,17 @@ import { createStandaloneDevice } from "../support/device_key";
 import { NodeHttpClient } from "../support/node_http_client";
 import { HttpFamilyTripPlanApi } from "../../src/core/network/trip_plan_api";
 import { FamilyTripItem, FamilyTripPlan } from "../../src/domain/trip_plan";
-import { colourAt, onTop, streetLayerReady, streetsDrawn } from "./support/map_tiles";
+import { colourAt, onTop, streetLayerReady, streetsDrawn, watchOutside } from "./support/map_tiles";
 
 let e2e: E2E;
 let page: Page;
 let familyId = "";
+/** Requests that would have left this machine: none, the maps' included. */
+let outside: string[] = [];
 beforeAll(async () => {
   e2e = await startE2E();
   page = e2e.page;
+  outside = watchOutside(e2e.context, e2e.origin);
 });
 afterAll(() => stopE2E(e2e));
 beforeEach(() => {
@@ -26,6 +29,7 @@ beforeEach(() => {
 // The next test's first load must not find this test's admission: its gate would refuse the
 // family (the model is reset) and clear the keys that test is about to write.
 afterEach(async () => {
+  expect(outside).toEqual([]);
   await page.evaluate(() => Promise.all(["device-auth-id-v1", "managed-family-v1"].map((key) => window.__velorix!.secureStore.delete(key))));
 });
 

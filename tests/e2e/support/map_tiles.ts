@@ -1,12 +1,22 @@
 // What a browser test needs to see the maps' street tiles: the tile requests the fake service
 // answered, when they stopped coming, and how much of a map is drawn in the street style's colours.
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { STYLE_COLOURS, STYLE_PATH, TILE_PATH_PREFIX } from "../../fake_service/routes/tiles";
 import type { E2E } from "./browser";
 
 export const tileRequests = (e2e: E2E) => e2e.service.log.filter((entry) => entry.path.startsWith(TILE_PATH_PREFIX));
 export const styleRequests = (e2e: E2E) => e2e.service.log.filter((entry) => entry.path === STYLE_PATH);
+
+/** Records every request of a browser profile that is not for the fake service's origin. */
+export function watchOutside(context: BrowserContext, origin: string): string[] {
+  const outside: string[] = [];
+  context.on("request", (request) => {
+    const url = request.url();
+    if (/^(https?|wss?):/.test(url) && new URL(url).origin !== origin) outside.push(url);
+  });
+  return outside;
+}
 
 /** The tile cache's figures (after its pending writes); loads the map engine. */
 export const tileCacheStats = (page: Page) => page.evaluate(() => window.__velorix!.mapTiles());
