@@ -25,6 +25,12 @@ function speechEngineNodeShims(): Plugin {
 // The compiled-in endpoints differ between builds only through these variables.
 const DEV_API_BASE = "https://velorix.localhost:8443/api";
 const PROD_API_BASE = "https://service.lanxing.app/api";
+const PUBLIC_MAP_STYLE_URL = "https://tiles.openfreemap.org/styles/liberty";
+
+/** Dev and test builds draw their maps from the fake service, on the API base's own origin. */
+function mapStyleUrl(production: boolean, apiBase: string): string {
+  return production ? PUBLIC_MAP_STYLE_URL : `${new URL(apiBase).origin}/tiles/styles/liberty`;
+}
 
 export default defineConfig(({ mode }) => {
   const production = mode === "production";
@@ -33,6 +39,7 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), ocrAssetsPlugin()],
     define: {
       __VELORIX_API_BASE__: JSON.stringify(apiBase),
+      __VELORIX_MAP_STYLE_URL__: JSON.stringify(mapStyleUrl(production, apiBase)),
       __VELORIX_TEST_HOOK__: JSON.stringify(!production),
     },
     build: {

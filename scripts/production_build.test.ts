@@ -1,4 +1,5 @@
-// The production build: no test hook, no test address, and a start-up bundle without the heavy engines.
+// The production build: no test hook, no test address, only the public street style, and a start-up
+// bundle without the heavy engines.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,9 +14,9 @@ let files: { name: string; text: string }[] = [];
 
 beforeAll(() => {
   outDir = mkdtempSync(join(tmpdir(), "velorix-prod-"));
-  // The production base is compiled in; a base exported for the test build must not reach it.
-  const { VELORIX_API_BASE: _testBase, ...env } = process.env;
-  execFileSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], { stdio: "pipe", env: { ...env, NODE_ENV: "production" } });
+  // Built with the release's own addresses, whatever base the browser tests of this run were given.
+  const env = { ...process.env, NODE_ENV: "production", VELORIX_API_BASE: undefined };
+  execFileSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], { stdio: "pipe", env });
   const assets = join(outDir, "assets");
   files = readdirSync(assets)
     .filter((name) => name.endsWith(".js"))
@@ -31,6 +32,12 @@ describe("the production build", () => {
       expect(file.text.includes("__velorix"), file.name).toBe(false);
       expect(file.text.includes("velorix.localhost"), file.name).toBe(false);
     }
+  });
+
+  it("names the public street style as the maps' only style, and no tile address of the fake service", () => {
+    const styles = files.flatMap((f) => [...f.text.matchAll(/https?:\/\/[\w.:-]+\/[\w/.-]*styles\/[\w-]+/g)].map((m) => m[0]));
+    expect(new Set(styles)).toEqual(new Set(["https://tiles.openfreemap.org/styles/liberty"]));
+    for (const file of files) expect(file.text.includes("/tiles/planet"), file.name).toBe(false);
   });
 
   it("keeps the start-up chunk within its budget and without the heavy engines", () => {

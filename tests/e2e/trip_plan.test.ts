@@ -7,6 +7,7 @@ import { createStandaloneDevice } from "../support/device_key";
 import { NodeHttpClient } from "../support/node_http_client";
 import { HttpFamilyTripPlanApi } from "../../src/core/network/trip_plan_api";
 import { FamilyTripItem, FamilyTripPlan } from "../../src/domain/trip_plan";
+import { colourAt, onTop, streetLayerReady, streetsDrawn, watchOutside } from "./support/map_tiles";
 
 // The phone lives in Paris, where the day rules matter: its clock stands at 23:30 on 2026-03-25, a
 // late evening four days before the change to summer time.
@@ -16,6 +17,8 @@ const TODAY = "2026-03-25";
 let e2e: E2E;
 let page: Page;
 let familyId = "";
+/** Requests that would have left this machine: none, the maps' included. */
+let outside: string[] = [];
 beforeAll(async () => {
   e2e = await startE2E({ timezoneId: "Europe/Paris" });
   page = e2e.page;
@@ -23,6 +26,7 @@ beforeAll(async () => {
   // The page's clock stands still months away from the machine's; the service would refuse every
   // signature as stale otherwise.
   e2e.service.maxSkewSeconds = Math.ceil(Math.abs(Date.now() - NOW) / 1000) + 3600;
+  outside = watchOutside(e2e.context, e2e.origin);
 });
 afterAll(() => stopE2E(e2e));
 beforeEach(() => {
@@ -34,6 +38,7 @@ beforeEach(() => {
 // The next test's first load must not find this test's admission: its gate would refuse the
 // family (the model is reset) and clear the keys that test is about to write.
 afterEach(async () => {
+  expect(outside).toEqual([]);
   await page.evaluate(() => Promise.all(["device-auth-id-v1", "managed-family-v1"].map((key) => window.__velorix!.secureStore.delete(key))));
 });
 
@@ -369,7 +374,7 @@ describe("trip plan", () => {
     await shown("trip-tab-no-family").getByText("家庭确认后才能使用旅途计划").waitFor();
   });
 
-  it("draws the day's route over the failure notice: pins 起/1/2, a line, an arrow per leg, and a tapped pin is flown to", async () => {
+  it("draws the day's route over the streets: pins 起/1/2, a line, an arrow per leg, and a tapped pin is flown to", async () => {
     await openWithFamily();
     const stop = (id: string, date: string, kind: string, title: string, latitude: number, longitude: number) => ({
       item_id: id.padEnd(32, "0"), date, start_time: null, kind, title, address: title,
@@ -396,7 +401,8 @@ describe("trip plan", () => {
       ["2", "2，杜乐丽", "false"],
     ]);
     expect((await map.boundingBox())!.height).toBeCloseTo(215, 0);
-    await map.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await streetLayerReady(map);
+    await streetsDrawn(map);
     await map.locator("[data-map-line] polyline").first().waitFor();
 
     // Arrows hidden from accessibility, turned along their legs: north points up, west left.
@@ -421,8 +427,19 @@ describe("trip plan", () => {
       expect(b.x + b.width / 2).toBeLessThanOrEqual(frame.x + frame.width - 40);
       expect(b.y + b.height).toBeGreaterThanOrEqual(frame.y + 48);
       expect(b.y + b.height).toBeLessThanOrEqual(frame.y + frame.height - 48);
+      expect(await onTop(pin)).toBe(true);
     }
+    // The route's blue line is drawn over the streets, not under them: between the leg's arrow and 1.
+    const feet = await Promise.all([0, 1].map(async (i) => {
+      const b = (await pins.nth(i).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height };
+    }));
+    const onLine = { x: feet[0]!.x + ((feet[1]!.x - feet[0]!.x) * 3) / 4, y: feet[0]!.y + ((feet[1]!.y - feet[0]!.y) * 3) / 4 };
+    expect(await colourAt(page, onLine)).toEqual([0, 122, 255]);
     await settled("trip-route-map");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await settled("trip-route-map-dark");
+    await page.emulateMedia({ colorScheme: "light" });
 
     // A tapped pin focuses its card and becomes the highlight; the map flies to it.
     await map.getByRole("button", { name: "2，杜乐丽" }).click();
@@ -446,7 +463,8 @@ describe("trip plan", () => {
     await map.waitFor();
     expect((await map.boundingBox())!.height).toBeCloseTo(265, 0);
     await card.getByText("拖动地图查看周围").waitFor();
-    await card.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await streetLayerReady(card);
+    await streetsDrawn(card, { water: 0 });
     await shown("place-picker").getByText("地图来自 OpenFreeMap 与 OpenStreetMap").waitFor();
     const centred = async () => {
       const marker = (await card.locator('[data-testid="place-picker-marker"]').boundingBox())!;
