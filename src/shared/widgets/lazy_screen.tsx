@@ -1,0 +1,118 @@
+// Screens load their code on first opening, so the start-up bundle holds only the shell. A pushed
+// screen shows its page frame (bar, back button, title) at once; the screen itself replaces the frame
+// when its code arrives, or the frame says the code could not be loaded and offers "重试".
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { cloudOfflineOutline } from "ionicons/icons";
+import { useEffect, useState, type ReactElement } from "react";
+import { Generations } from "../../core/platform/late_answers";
+import { TripPageRoute } from "../motion/trip_page_route";
+import { TripEmptyState } from "./trip_empty_state";
+import "./lazy_screen.css";
+
+/** The code of one screen: imported once; a failed import is tried again on the next `load`. */
+export class ScreenChunk<M> {
+  #module: M | undefined;
+  #loading: Promise<M> | undefined;
+
+  constructor(private readonly importer: () => Promise<M>) {}
+
+  /** The module, once it has loaded. */
+  get module(): M | undefined {
+    return this.#module;
+  }
+
+  load(): Promise<M> {
+    if (this.#module !== undefined) return Promise.resolve(this.#module);
+    this.#loading ??= this.importer().then(
+      (module) => {
+        this.#module = module;
+        return module;
+      },
+      (error: unknown) => {
+        // The web view may have lost the file, or an update replaced it: the next try fetches again.
+        this.#loading = undefined;
+        throw error;
+      },
+    );
+    return this.#loading;
+  }
+}
+
+/** What the frame shows while the screen's code loads: the screen's own bar. */
+export interface ScreenFrame {
+  title: string;
+  /** Where the back button leads when the page has no history (a reload). */
+  backHref?: string;
+  /** No back button: a tab's own root page. */
+  root?: boolean;
+}
+
+export const SCREEN_LOAD_FAILED_TITLE = "现在连不上";
+export const SCREEN_LOAD_FAILED_MESSAGE = "这个页面没能打开，请检查网络后重试。";
+
+export interface LazyScreenProps<M> {
+  chunk: ScreenChunk<M>;
+  frame: ScreenFrame;
+  render: (module: M) => ReactElement;
+}
+
+/** Shows the screen once its code is there; until then its frame, with a retry after a failure. */
+export function LazyScreen<M>({ chunk, frame, render }: LazyScreenProps<M>) {
+  const [module, setModule] = useState<M | undefined>(() => chunk.module);
+  const [failed, setFailed] = useState(false);
+  const [attempts] = useState(() => new Generations());
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (module !== undefined) return;
+    const run = attempts.begin();
+    chunk.load().then(
+      (loaded) => {
+        if (run.current) setModule(() => loaded);
+      },
+      () => {
+        if (run.current) setFailed(true);
+      },
+    );
+  }, [attempts, chunk, module, attempt]);
+  useEffect(() => () => attempts.close(), [attempts]);
+  if (module !== undefined) return render(module);
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  return (
+    <IonPage className="trip-page lazy-screen" data-lazy-screen={failed ? "failed" : "loading"}>
+      <IonHeader>
+        <IonToolbar>
+          {!frame.root && (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={frame.backHref ?? "/home"} text="返回" />
+            </IonButtons>
+          )}
+          <IonTitle>{frame.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {failed ? (
+          <div className="lazy-screen__failure" role="alert">
+            <TripEmptyState icon={cloudOfflineOutline} title={SCREEN_LOAD_FAILED_TITLE} message={SCREEN_LOAD_FAILED_MESSAGE} actionLabel="重试" onAction={retry} />
+          </div>
+        ) : (
+          <div className="lazy-screen__loading">
+            <IonSpinner name="crescent" aria-label="正在打开" />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A page route whose screen loads its code on first opening; the load starts with the push. */
+export function lazyPageRoute<M, T = void>(chunk: ScreenChunk<M>, frame: ScreenFrame, render: (module: M) => ReactElement): TripPageRoute<T> {
+  return new TripPageRoute<T>(() => {
+    chunk.load().catch(() => {
+      // The frame shows the failure and offers the retry.
+    });
+    return <LazyScreen chunk={chunk} frame={frame} render={render} />;
+  });
+}
