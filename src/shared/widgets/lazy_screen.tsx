@@ -3,7 +3,7 @@
 // when its code arrives, or the frame says the code could not be loaded and offers "重试".
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { cloudOfflineOutline } from "ionicons/icons";
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { Generations } from "../../core/platform/late_answers";
 import { TripPageRoute } from "../motion/trip_page_route";
 import { TripEmptyState } from "./trip_empty_state";
@@ -54,32 +54,62 @@ export interface LazyScreenProps<M> {
   chunk: ScreenChunk<M>;
   frame: ScreenFrame;
   render: (module: M) => ReactElement;
+  /** The load the opening tap already started; a retry starts a new one. */
+  firstLoad?: Promise<M>;
+}
+
+/** The state the page route gave the frame's page, which the screen's own page takes over. */
+interface FrameState {
+  shown: boolean;
+  canGoBack: boolean;
 }
 
 /** Shows the screen once its code is there; until then its frame, with a retry after a failure. */
-export function LazyScreen<M>({ chunk, frame, render }: LazyScreenProps<M>) {
+export function LazyScreen<M>({ chunk, frame, render, firstLoad }: LazyScreenProps<M>) {
   const [module, setModule] = useState<M | undefined>(() => chunk.module);
   const [failed, setFailed] = useState(false);
   const [attempts] = useState(() => new Generations());
   const [attempt, setAttempt] = useState(0);
+  const slot = useRef<HTMLDivElement>(null);
+  const frameState = useRef<FrameState | null>(null);
   useEffect(() => {
     if (module !== undefined) return;
     const run = attempts.begin();
-    chunk.load().then(
+    (attempt === 0 && firstLoad ? firstLoad : chunk.load()).then(
       (loaded) => {
-        if (run.current) setModule(() => loaded);
+        if (!run.current) return;
+        const page = slot.current?.firstElementChild;
+        if (page) frameState.current = { shown: !page.classList.contains("ion-page-invisible"), canGoBack: page.classList.contains("can-go-back") };
+        setModule(() => loaded);
       },
       () => {
         if (run.current) setFailed(true);
       },
     );
-  }, [attempts, chunk, module, attempt]);
+  }, [attempts, chunk, module, attempt, firstLoad]);
   useEffect(() => () => attempts.close(), [attempts]);
-  if (module !== undefined) return render(module);
+  // The page route has already shown the frame; the screen's page, put in its place, would stay
+  // transparent and without its back button, so it takes the frame's state over.
+  useLayoutEffect(() => {
+    const carried = frameState.current;
+    const page = slot.current?.firstElementChild;
+    if (module === undefined || !carried || !page) return;
+    frameState.current = null;
+    if (carried.shown) page.classList.remove("ion-page-invisible");
+    if (carried.canGoBack) page.classList.add("can-go-back");
+  }, [module]);
   const retry = () => {
     setFailed(false);
     setAttempt((n) => n + 1);
   };
+  return (
+    <div ref={slot} className="lazy-screen-slot">
+      {module !== undefined ? render(module) : <ScreenFramePage frame={frame} failed={failed} onRetry={retry} />}
+    </div>
+  );
+}
+
+function ScreenFramePage({ frame, failed, onRetry }: { frame: ScreenFrame; failed: boolean; onRetry: () => void }) {
   return (
     <IonPage className="trip-page lazy-screen" data-lazy-screen={failed ? "failed" : "loading"}>
       <IonHeader>
@@ -95,7 +125,7 @@ export function LazyScreen<M>({ chunk, frame, render }: LazyScreenProps<M>) {
       <IonContent>
         {failed ? (
           <div className="lazy-screen__failure" role="alert">
-            <TripEmptyState icon={cloudOfflineOutline} title={SCREEN_LOAD_FAILED_TITLE} message={SCREEN_LOAD_FAILED_MESSAGE} actionLabel="重试" onAction={retry} />
+            <TripEmptyState icon={cloudOfflineOutline} title={SCREEN_LOAD_FAILED_TITLE} message={SCREEN_LOAD_FAILED_MESSAGE} actionLabel="重试" onAction={onRetry} />
           </div>
         ) : (
           <div className="lazy-screen__loading">
@@ -110,9 +140,9 @@ export function LazyScreen<M>({ chunk, frame, render }: LazyScreenProps<M>) {
 /** A page route whose screen loads its code on first opening; the load starts with the push. */
 export function lazyPageRoute<M, T = void>(chunk: ScreenChunk<M>, frame: ScreenFrame, render: (module: M) => ReactElement): TripPageRoute<T> {
   return new TripPageRoute<T>(() => {
-    chunk.load().catch(() => {
-      // The frame shows the failure and offers the retry.
-    });
-    return <LazyScreen chunk={chunk} frame={frame} render={render} />;
+    const firstLoad = chunk.load();
+    // The frame shows a failure and offers the retry.
+    firstLoad.catch(() => {});
+    return <LazyScreen chunk={chunk} frame={frame} render={render} firstLoad={firstLoad} />;
   });
 }
