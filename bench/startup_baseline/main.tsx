@@ -1,11 +1,10 @@
 // The baseline of the start-up bench: a bare React + Ionic three-tab shell of the app's own
-// versions, set up as the app sets Ionic up, with nothing of the app in it. Its first tab marks
-// itself ready as the app's home page does, so both are timed to the same point.
+// versions, set up as the app sets Ionic up, with nothing of the app in it. Its first tab's page
+// carries the class the bench waits for, as the app's home page carries its own.
 import { createRoot } from "react-dom/client";
 import { IonApp, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { home, map, people } from "ionicons/icons";
-import { useEffect } from "react";
 import { Navigate, Route } from "react-router-dom";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -13,12 +12,9 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/palettes/dark.system.css";
 
-function Tab({ title, ready }: { title: string; ready?: boolean }) {
-  useEffect(() => {
-    if (ready) document.documentElement.dataset.startupReady = "1";
-  }, [ready]);
+function Tab({ title, className }: { title: string; className?: string }) {
   return (
-    <IonPage>
+    <IonPage className={className}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
@@ -37,7 +33,7 @@ createRoot(document.getElementById("root")!).render(
     <IonReactRouter>
       <IonTabs>
         <IonRouterOutlet>
-          <Route path="/home" element={<Tab title="首页" ready />} />
+          <Route path="/home" element={<Tab title="首页" className="baseline-home" />} />
           <Route path="/trip" element={<Tab title="旅途" />} />
           <Route path="/family" element={<Tab title="家庭" />} />
           <Route path="/" element={<Navigate to="/home" replace />} />
