@@ -3,40 +3,14 @@
 // when its code arrives, or the frame says the code could not be loaded and offers "重试".
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { cloudOfflineOutline } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { Generations } from "../../core/platform/late_answers";
 import { TripPageRoute } from "../motion/trip_page_route";
+import { ScreenChunk } from "./screen_chunk";
 import { TripEmptyState } from "./trip_empty_state";
 import "./lazy_screen.css";
 
-/** The code of one screen: imported once; a failed import is tried again on the next `load`. */
-export class ScreenChunk<M> {
-  #module: M | undefined;
-  #loading: Promise<M> | undefined;
-
-  constructor(private readonly importer: () => Promise<M>) {}
-
-  /** The module, once it has loaded. */
-  get module(): M | undefined {
-    return this.#module;
-  }
-
-  load(): Promise<M> {
-    if (this.#module !== undefined) return Promise.resolve(this.#module);
-    this.#loading ??= this.importer().then(
-      (module) => {
-        this.#module = module;
-        return module;
-      },
-      (error: unknown) => {
-        // The web view may have lost the file, or an update replaced it: the next try fetches again.
-        this.#loading = undefined;
-        throw error;
-      },
-    );
-    return this.#loading;
-  }
-}
+export { ScreenChunk };
 
 /** What the frame shows while the screen's code loads: the screen's own bar. */
 export interface ScreenFrame {
@@ -58,8 +32,10 @@ export interface LazyScreenProps<M> {
   firstLoad?: Promise<M>;
 }
 
-/** The state the page route gave the frame's page, which the screen's own page takes over. */
-interface FrameState {
+/** Where the frame's page stood and the state the page route gave it, for the screen's page to take over. */
+interface FramePlace {
+  parent: Element;
+  index: number;
   shown: boolean;
   canGoBack: boolean;
 }
@@ -70,16 +46,20 @@ export function LazyScreen<M>({ chunk, frame, render, firstLoad }: LazyScreenPro
   const [failed, setFailed] = useState(false);
   const [attempts] = useState(() => new Generations());
   const [attempt, setAttempt] = useState(0);
-  const slot = useRef<HTMLDivElement>(null);
-  const frameState = useRef<FrameState | null>(null);
+  const framePage = useRef<HTMLElement>(null);
+  const framePlace = useRef<FramePlace | null>(null);
   useEffect(() => {
     if (module !== undefined) return;
     const run = attempts.begin();
     (attempt === 0 && firstLoad ? firstLoad : chunk.load()).then(
       (loaded) => {
         if (!run.current) return;
-        const page = slot.current?.firstElementChild;
-        if (page) frameState.current = { shown: !page.classList.contains("ion-page-invisible"), canGoBack: page.classList.contains("can-go-back") };
+        const page = framePage.current;
+        const parent = page?.parentElement;
+        if (page && parent) {
+          const { classList } = page;
+          framePlace.current = { parent, index: Array.prototype.indexOf.call(parent.children, page), shown: !classList.contains("ion-page-invisible"), canGoBack: classList.contains("can-go-back") };
+        }
         setModule(() => loaded);
       },
       () => {
@@ -91,27 +71,32 @@ export function LazyScreen<M>({ chunk, frame, render, firstLoad }: LazyScreenPro
   // The page route has already shown the frame; the screen's page, put in its place, would stay
   // transparent and without its back button, so it takes the frame's state over.
   useLayoutEffect(() => {
-    const carried = frameState.current;
-    const page = slot.current?.firstElementChild;
-    if (module === undefined || !carried || !page) return;
-    frameState.current = null;
-    if (carried.shown) page.classList.remove("ion-page-invisible");
-    if (carried.canGoBack) page.classList.add("can-go-back");
+    const place = framePlace.current;
+    if (module === undefined || !place) return;
+    framePlace.current = null;
+    const page = place.parent.children[place.index];
+    if (!page?.classList.contains("ion-page")) return;
+    if (place.shown) page.classList.remove("ion-page-invisible");
+    if (place.canGoBack) page.classList.add("can-go-back");
   }, [module]);
+  if (module !== undefined) return render(module);
   const retry = () => {
     setFailed(false);
     setAttempt((n) => n + 1);
   };
-  return (
-    <div ref={slot} className="lazy-screen-slot">
-      {module !== undefined ? render(module) : <ScreenFramePage frame={frame} failed={failed} onRetry={retry} />}
-    </div>
-  );
+  return <ScreenFramePage pageRef={framePage} frame={frame} failed={failed} onRetry={retry} />;
 }
 
-function ScreenFramePage({ frame, failed, onRetry }: { frame: ScreenFrame; failed: boolean; onRetry: () => void }) {
+interface ScreenFramePageProps {
+  pageRef: RefObject<HTMLElement | null>;
+  frame: ScreenFrame;
+  failed: boolean;
+  onRetry: () => void;
+}
+
+function ScreenFramePage({ pageRef, frame, failed, onRetry }: ScreenFramePageProps) {
   return (
-    <IonPage className="trip-page lazy-screen" data-lazy-screen={failed ? "failed" : "loading"}>
+    <IonPage ref={pageRef} className="trip-page lazy-screen" data-lazy-screen={failed ? "failed" : "loading"}>
       <IonHeader>
         <IonToolbar>
           {!frame.root && (
