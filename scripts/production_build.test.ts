@@ -4,10 +4,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startupScripts } from "./startup_scripts";
 
-/** Bytes of the start-up chunk; the engines (SQLite, text recognition, the voice, the map) load on demand. */
-const START_BUNDLE_BUDGET = 2_000_000;
+/** Gzipped bytes of the JavaScript loaded before the first frame; every screen loads when first opened. */
+const START_BUNDLE_BUDGET = 350 * 1024;
 
 let outDir = "";
 let files: { name: string; text: string }[] = [];
@@ -40,12 +42,18 @@ describe("the production build", () => {
     for (const file of files) expect(file.text.includes("/tiles/planet"), file.name).toBe(false);
   });
 
-  it("keeps the start-up chunk within its budget and without the heavy engines", () => {
-    const entry = readFileSync(join(outDir, "index.html"), "utf8").match(/assets\/(index-[\w-]+\.js)/)?.[1];
-    const start = files.find((f) => f.name === entry)!;
-    expect(Buffer.byteLength(start.text)).toBeLessThan(START_BUNDLE_BUDGET);
+  it("keeps the start-up JavaScript within its budget, without the heavy engines or any screen", () => {
+    const start = startupScripts(outDir);
+    // The entry, what it imports, and Ionic's own small chunks at most: never a screen.
+    expect(start.length).toBeGreaterThan(0);
+    const gzipped = start.reduce((sum, name) => sum + gzipSync(readFileSync(join(outDir, name)), { level: 9 }).length, 0);
+    expect(gzipped).toBeLessThanOrEqual(START_BUNDLE_BUDGET);
+    const text = start.map((name) => readFileSync(join(outDir, name), "utf8")).join("\n");
     for (const marker of ["sqlite3_open_v2", "SherpaOnnxCreateOfflineTts", "tesseract-core", "maplibregl-canvas"]) {
-      expect(start.text.includes(marker), marker).toBe(false);
+      expect(text.includes(marker), marker).toBe(false);
+    }
+    for (const screen of ["translator-page", "live-text-page", "nearby-page", "family-page", "find-page", "emergency-page", "ai-settings"]) {
+      expect(text.includes(screen), screen).toBe(false);
     }
   });
 });
