@@ -1,9 +1,12 @@
 import { defineConfig } from "vitest/config";
 
+// The same variables as the test build's, so the browser tests' fake service listens where the build asks.
+const apiBase = process.env.VELORIX_API_BASE ?? "https://velorix.localhost:8443/api";
+
 export default defineConfig({
   define: {
-    // The same variable as the test build's, so the browser tests' fake service listens where the build asks.
-    __VELORIX_API_BASE__: JSON.stringify(process.env.VELORIX_API_BASE ?? "https://velorix.localhost:8443/api"),
+    __VELORIX_API_BASE__: JSON.stringify(apiBase),
+    __VELORIX_MAP_STYLE_URL__: JSON.stringify(`${new URL(apiBase).origin}/tiles/styles/liberty`),
     __VELORIX_TEST_HOOK__: "true",
   },
   test: {

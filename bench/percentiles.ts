@@ -21,8 +21,7 @@ export async function time<T>(inputs: readonly T[], task: (input: T) => unknown,
     await task(input);
     samples.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  return { runs: samples.length, p50: percentile(samples, 0.5), p99: percentile(samples, 0.99), mean: samples.reduce((a, b) => a + b, 0) / samples.length };
+  return summary(samples);
 }
 
 const ms = (value: number) => (value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toFixed(4));
@@ -35,4 +34,31 @@ export function report(label: string, measured: Timing, baseline: Timing, baseli
       `${label} ${key}: ${ratio.toPrecision(3)} × ${baselineLabel} (1/${(1 / ratio).toPrecision(3)})   [${ms(measured[key])} ms vs ${ms(baseline[key])} ms, ${measured.runs} vs ${baseline.runs} runs]`,
     );
   }
+}
+
+/**
+ * Times two tasks on the same inputs, one after the other for each input, so that a busy machine
+ * slows both alike; milliseconds.
+ */
+export async function timePaired<T>(inputs: readonly T[], first: (input: T) => unknown, second: (input: T) => unknown, warmUp = 3): Promise<[Timing, Timing]> {
+  for (let i = 0; i < Math.min(warmUp, inputs.length); i++) {
+    await first(inputs[i]!);
+    await second(inputs[i]!);
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (const input of inputs) {
+    const start = performance.now();
+    await first(input);
+    const middle = performance.now();
+    await second(input);
+    a.push(middle - start);
+    b.push(performance.now() - middle);
+  }
+  return [summary(a), summary(b)];
+}
+
+function summary(samples: number[]): Timing {
+  samples.sort((x, y) => x - y);
+  return { runs: samples.length, p50: percentile(samples, 0.5), p99: percentile(samples, 0.99), mean: samples.reduce((x, y) => x + y, 0) / samples.length };
 }

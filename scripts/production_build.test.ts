@@ -1,19 +1,24 @@
-// The production build: no test hook, no test address, and a start-up bundle without the heavy engines.
+// The production build: no test hook, no test address, only the public street style, and a start-up
+// bundle without the heavy engines.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startupScripts } from "./startup_scripts";
 
-/** Bytes of the start-up chunk; the engines (SQLite, text recognition, the voice, the map) load on demand. */
-const START_BUNDLE_BUDGET = 2_000_000;
+/** Gzipped bytes of the JavaScript loaded before the first frame; every screen loads when first opened. */
+const START_BUNDLE_BUDGET = 350 * 1024;
 
 let outDir = "";
 let files: { name: string; text: string }[] = [];
 
 beforeAll(() => {
   outDir = mkdtempSync(join(tmpdir(), "velorix-prod-"));
-  execFileSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], { stdio: "pipe", env: { ...process.env, NODE_ENV: "production" } });
+  // Built with the release's own addresses, whatever base the browser tests of this run were given.
+  const env = { ...process.env, NODE_ENV: "production", VELORIX_API_BASE: undefined };
+  execFileSync("npx", ["vite", "build", "--mode", "production", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], { stdio: "pipe", env });
   const assets = join(outDir, "assets");
   files = readdirSync(assets)
     .filter((name) => name.endsWith(".js"))
@@ -31,12 +36,24 @@ describe("the production build", () => {
     }
   });
 
-  it("keeps the start-up chunk within its budget and without the heavy engines", () => {
-    const entry = readFileSync(join(outDir, "index.html"), "utf8").match(/assets\/(index-[\w-]+\.js)/)?.[1];
-    const start = files.find((f) => f.name === entry)!;
-    expect(Buffer.byteLength(start.text)).toBeLessThan(START_BUNDLE_BUDGET);
+  it("names the public street style as the maps' only style, and no tile address of the fake service", () => {
+    const styles = files.flatMap((f) => [...f.text.matchAll(/https?:\/\/[\w.:-]+\/[\w/.-]*styles\/[\w-]+/g)].map((m) => m[0]));
+    expect(new Set(styles)).toEqual(new Set(["https://tiles.openfreemap.org/styles/liberty"]));
+    for (const file of files) expect(file.text.includes("/tiles/planet"), file.name).toBe(false);
+  });
+
+  it("keeps the start-up JavaScript within its budget, without the heavy engines or any screen", () => {
+    const start = startupScripts(outDir);
+    // The entry, what it imports, and Ionic's own small chunks at most: never a screen.
+    expect(start.length).toBeGreaterThan(0);
+    const gzipped = start.reduce((sum, name) => sum + gzipSync(readFileSync(join(outDir, name)), { level: 9 }).length, 0);
+    expect(gzipped).toBeLessThanOrEqual(START_BUNDLE_BUDGET);
+    const text = start.map((name) => readFileSync(join(outDir, name), "utf8")).join("\n");
     for (const marker of ["sqlite3_open_v2", "SherpaOnnxCreateOfflineTts", "tesseract-core", "maplibregl-canvas"]) {
-      expect(start.text.includes(marker), marker).toBe(false);
+      expect(text.includes(marker), marker).toBe(false);
+    }
+    for (const screen of ["translator-page", "live-text-page", "nearby-page", "family-page", "find-page", "emergency-page", "ai-settings"]) {
+      expect(text.includes(screen), screen).toBe(false);
     }
   });
 });

@@ -28,6 +28,7 @@ import { nativeLocationService } from "./core/location/native_location_service";
 import type { LocationService } from "./domain/location";
 import { FakeImagePicker, type FakePickerCall } from "./core/image/fake_image_picker";
 import { setImagePickerForTesting } from "./core/image/image_picker";
+import type { TileCacheStats } from "./core/maps/tile_cache";
 
 export interface VelorixTestHook {
   services: ServiceGraph;
@@ -86,6 +87,8 @@ export interface VelorixTestHook {
   /** The content pack modules, loaded on demand as the guides load them. */
   contentPacks(): Promise<typeof import("./core/content/content_packs")>;
   location: LocationService;
+  /** The maps' shared tile cache, after its pending file writes (loads the map engine). */
+  mapTiles(): Promise<TileCacheStats>;
   /** A picker in front of the file chooser, answering in turn (the last answer repeats). */
   imagePicker: {
     /**
@@ -243,6 +246,7 @@ export function installTestHook(services: ServiceGraph): void {
     },
     contentPacks: () => import("./core/content/content_packs"),
     location: nativeLocationService,
+    mapTiles: async () => (await import("./core/maps/maplibre_map_view")).tileCacheStatsForTesting(),
     imagePicker: {
       installFake: (script) => {
         if (!script) {

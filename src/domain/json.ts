@@ -24,8 +24,38 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** Parses JSON text; throws SyntaxError when it is not JSON. A repeated key keeps its last value. */
+/** The deepest nesting of arrays and objects read as JSON; deeper text counts as not JSON. */
+export const MAX_JSON_DEPTH = 512;
+
+/**
+ * Whether the arrays and objects of `text` nest at most `MAX_JSON_DEPTH` deep. One flat pass, so
+ * that a hostile reply is refused before the recursive reader runs, whatever the engine's stack.
+ */
+function nestingWithinLimit(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/**
+ * Parses JSON text; throws SyntaxError when it is not JSON, nesting deeper than
+ * `MAX_JSON_DEPTH` included. A repeated key keeps its last value.
+ */
 export function parseJson(text: string): JsonValue {
+  if (!nestingWithinLimit(text)) throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   return parse(text, null, {
     parseNumber: (literal: string) => new JsonNumber(literal),
     onDuplicateKey: ({ newValue }) => newValue,

@@ -27,6 +27,21 @@ export function formatLocalIsoDateTime(micros: UnixMicros): string {
   return extraMicros === 0 ? text : text + pad(extraMicros, 3);
 }
 
+/** Days in a month of the proleptic Gregorian calendar (`month` 1 to 12). */
+export function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** The largest zone offset a date-time may carry, in minutes (18:00). */
+export const MAX_ZONE_OFFSET_MINUTES = 18 * 60;
+
+/** An offset of hours and minutes as minutes; undefined when a field or the whole is out of range. */
+export function zoneOffsetMinutes(hours: number, minutes: number): number | undefined {
+  const total = hours * 60 + minutes;
+  return minutes > 59 || total > MAX_ZONE_OFFSET_MINUTES ? undefined : total;
+}
+
 // Extended or basic form; a time part is optional, and so is a zone ("Z" or an offset).
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -38,14 +53,16 @@ const ISO_DATE_TIME =
 export function parseIsoDateTime(text: string): UnixMicros | undefined {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) return undefined;
-  const [, yearPart, monthPart, dayPart, hourPart, minutePart, secondPart, fractionPart, zonePart, sign, offsetHours, offsetMinutes] = match;
+  const [, yearPart, monthPart, dayPart, hourPart, minutePart, secondPart, fractionPart, zonePart, sign, offsetHours, offsetMinutesPart] = match;
   const year = Number(yearPart);
   const month = Number(monthPart);
   const day = Number(dayPart);
   const hour = Number(hourPart ?? 0);
   const minute = Number(minutePart ?? 0);
   const second = Number(secondPart ?? 0);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return undefined;
+  const offsetMinutes = sign === undefined ? 0 : zoneOffsetMinutes(Number(offsetHours), Number(offsetMinutesPart ?? 0));
+  if (offsetMinutes === undefined) return undefined;
   const fractionMicros = Number((fractionPart ?? "").slice(0, 6).padEnd(6, "0"));
   const millis = Math.floor(fractionMicros / 1000);
   const micros = fractionMicros % 1000;
@@ -59,10 +76,7 @@ export function parseIsoDateTime(text: string): UnixMicros | undefined {
     const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
     utc.setUTCFullYear(year, month - 1, day);
     epochMillis = utc.getTime();
-    if (sign !== undefined) {
-      const offset = Number(offsetHours) * 60 + Number(offsetMinutes ?? 0);
-      epochMillis -= (sign === "-" ? -offset : offset) * 60_000;
-    }
+    epochMillis -= (sign === "-" ? -offsetMinutes : offsetMinutes) * 60_000;
   }
   if (!Number.isFinite(epochMillis)) return undefined;
   return epochMillis * 1000 + micros;

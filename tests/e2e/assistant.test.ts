@@ -173,6 +173,30 @@ describe("assistant", () => {
     await page.evaluate(() => window.__velorix!.imagePicker.installFake(null));
   });
 
+  it("prepares a PNG with a transparent background as a JPEG whose transparent area is white", async () => {
+    await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
+    const pixels = await page.evaluate(async () => {
+      // Black text on nothing: a notice photographed as a screenshot with transparency.
+      const canvas = new OffscreenCanvas(400, 200);
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#000000";
+      context.fillRect(150, 80, 100, 40);
+      const png = await canvas.convertToBlob({ type: "image/png" });
+      const prepared = await window.__velorix!.services.imagePreparer.prepareFile({ name: "notice.png", read: async () => png, delete: async () => {} });
+      const bytes = prepared.bytes;
+      const decoded = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+      const check = new OffscreenCanvas(decoded.width, decoded.height).getContext("2d")!;
+      check.drawImage(decoded, 0, 0);
+      const at = (x: number, y: number) => Array.from(check.getImageData(x, y, 1, 1).data.slice(0, 3));
+      return { jpeg: [bytes[0], bytes[1]], corner: at(10, 10), centre: at(200, 100), size: [decoded.width, decoded.height] };
+    });
+    expect(pixels.jpeg).toEqual([0xff, 0xd8]);
+    expect(pixels.size).toEqual([400, 200]);
+    // JPEG rounding leaves a few levels either way.
+    for (const channel of pixels.corner) expect(channel).toBeGreaterThanOrEqual(250);
+    for (const channel of pixels.centre) expect(channel).toBeLessThanOrEqual(5);
+  });
+
   it("opens the browser's file chooser for the gallery and takes the chosen file", async () => {
     await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();

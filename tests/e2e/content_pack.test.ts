@@ -1,9 +1,13 @@
-// The content pack reader and the location host in Chromium: a pack put into OPFS is read with the
-// same engine and queries as in Node; fixes come from the Geolocation API.
+// The content pack reader and the location host in Chromium: a pack put into OPFS is read in place
+// by a worker with the same engine and queries as in Node; fixes come from the Geolocation API.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, startE2E, stopE2E, type E2E } from "./support/browser";
-import { buildContentPack } from "../support/content_pack_builder";
+import { buildContentPack, installContentPack } from "../support/content_pack_builder";
 import { CENTRE, FIXTURE } from "../support/content_pack_fixture";
+import { createTemporaryAppFolders } from "../../src/core/platform/node_folders";
+import { setAppFoldersForTesting } from "../../src/core/platform/folders";
+import { ContentPackStore } from "../../src/core/content/content_pack_store";
+import { OfflineContentRepository } from "../../src/core/content/offline_content_repository";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -73,6 +77,110 @@ describe("an offline content pack in OPFS", () => {
     const state = Buffer.from(JSON.stringify({ current_version: "../../tmp" })).toString("base64");
     await e2e.page.evaluate((state) => window.__velorix!.writeSupportFile(["offline-content", "france", "state.json"], state), state);
     expect((await queryInPage()).path).toBeNull();
+  });
+});
+
+/** Points where the two queries' rules show, each asked for its commune and its places within 500 m. */
+const SAME_AS_NODE: Array<[string, number, number]> = [
+  ["inside a commune", 48.2, 2.2],
+  ["beside the cathedral", CENTRE.lat, CENTRE.lon],
+  ["on the border of a hole an enclave fills", 48.4, 2.5],
+  ["on the border of an empty hole", 46.4, 4.5],
+  ["outside France", 10, 10],
+  ["the pole", 90, 0],
+];
+
+type Answers = Array<{ commune: unknown; places: unknown }>;
+
+async function answersInNode(bytes: Uint8Array): Promise<Answers> {
+  const folders = await createTemporaryAppFolders();
+  setAppFoldersForTesting(folders);
+  try {
+    await installContentPack(await folders.applicationSupport(), bytes, { version: "2026.01" });
+    const repository = await OfflineContentRepository.open((await (await ContentPackStore.inApplicationSupport()).currentDatabasePath())!);
+    try {
+      const answers: Answers = [];
+      for (const [, lat, lon] of SAME_AS_NODE) {
+        const places = (await repository.nearbyPois(lat, lon, 500, 20)).map((p) => ({ ...p, distanceMeters: Math.round(p.distanceMeters * 1e6) / 1e6 }));
+        answers.push(JSON.parse(JSON.stringify({ commune: await repository.communeAt(lat, lon), places })));
+      }
+      return answers;
+    } finally {
+      await repository.close();
+    }
+  } finally {
+    setAppFoldersForTesting();
+    await folders.dispose();
+  }
+}
+
+describe("an offline content pack read in place by a worker", () => {
+  it("answers a table of points as Node does, holds the file while open and lets it go at close", async () => {
+    const bytes = await buildContentPack(FIXTURE);
+    const expected = await answersInNode(bytes);
+    expect(expected.map((answer) => (answer.commune as { communeCode?: string } | null)?.communeCode ?? null)).toEqual(["75001", "75001", "75002", null, null, null]);
+
+    await openApp(e2e);
+    const pack = Buffer.from(bytes).toString("base64");
+    const state = Buffer.from(JSON.stringify({ current_version: "2026.01" })).toString("base64");
+    const result = await e2e.page.evaluate(
+      async ({ points, pack, state }) => {
+        const hook = window.__velorix!;
+        const file = ["offline-content", "france", "2026.01", "content.sqlite3"];
+        await hook.writeSupportFile(["offline-content", "france", "state.json"], state);
+        await hook.writeSupportFile(file, pack);
+        const packs = await hook.contentPacks();
+        const path = (await (await packs.ContentPackStore.inApplicationSupport()).currentDatabasePath())!;
+        const first = await packs.OfflineContentRepository.open(path);
+        // The other guide's connection reads the same file at the same time.
+        const second = await packs.OfflineContentRepository.open(path);
+        const answers = [];
+        for (const [, lat, lon] of points) {
+          // Node's and Chromium's sine and cosine may differ in the last digit: distances to the micrometre.
+          const places = (await second.nearbyPois(lat, lon, 500, 20)).map((p) => ({ ...p, distanceMeters: Math.round(p.distanceMeters * 1e6) / 1e6 }));
+          answers.push(JSON.parse(JSON.stringify({ commune: await first.communeAt(lat, lon), places })));
+        }
+        const rewrite = () => hook.writeSupportFile(file, pack).then(() => "written", (error: Error) => error.name);
+        const whileOpen = await rewrite();
+        await first.close();
+        await second.close();
+        const afterClose = await rewrite();
+        const closedQuery = await first.communeAt(48.2, 2.2).then(() => "answered", (error: Error) => error.message);
+        // The engine runs in the worker only.
+        const engineOnPage = performance.getEntriesByType("resource").some((entry) => /sqlite3.*\.wasm/.test(entry.name));
+        return { answers, whileOpen, afterClose, closedQuery, engineOnPage };
+      },
+      { points: SAME_AS_NODE, pack, state },
+    );
+    expect(result.answers).toEqual(expected);
+    expect(result).toMatchObject({ whileOpen: "NoModificationAllowedError", afterClose: "written", closedQuery: "the database is closed", engineOnPage: false });
+  });
+
+  it("fails to open a file that is not a database with the same error as in Node", async () => {
+    const junk = new TextEncoder().encode("x".repeat(4096));
+    const folders = await createTemporaryAppFolders();
+    setAppFoldersForTesting(folders);
+    let inNode: string;
+    try {
+      await installContentPack(await folders.applicationSupport(), junk, { version: "2026.01" });
+      const path = (await (await ContentPackStore.inApplicationSupport()).currentDatabasePath())!;
+      inNode = await OfflineContentRepository.open(path).then(() => "opened", (error: Error) => `${error.name}: ${error.message}`);
+    } finally {
+      setAppFoldersForTesting();
+      await folders.dispose();
+    }
+    expect(inNode).toMatch(/NOTADB/);
+
+    await openApp(e2e);
+    const inPage = await e2e.page.evaluate(async (junk) => {
+      const hook = window.__velorix!;
+      await hook.writeSupportFile(["offline-content", "france", "state.json"], btoa(JSON.stringify({ current_version: "2026.01" })));
+      await hook.writeSupportFile(["offline-content", "france", "2026.01", "content.sqlite3"], junk);
+      const packs = await hook.contentPacks();
+      const open = (path: string) => packs.OfflineContentRepository.open(path).then(() => "opened", (error: Error) => `${error.name}: ${error.message}`);
+      return [await open("/support/offline-content/france/2026.01/content.sqlite3"), await open("/support/offline-content/france/2026.01/missing.sqlite3")];
+    }, Buffer.from(junk).toString("base64"));
+    expect(inPage).toEqual([inNode, "Error: unable to open database file: /support/offline-content/france/2026.01/missing.sqlite3"]);
   });
 });
 

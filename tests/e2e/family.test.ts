@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { familyModel } from "../fake_service/routes/family";
 import { familyFindModel } from "../fake_service/routes/family_find";
+import { streetLayerReady, streetsDrawn, watchOutside } from "./support/map_tiles";
 
 const WIDTH = 720;
 const HEIGHT = 480;
@@ -284,6 +285,8 @@ describe("family tab layout and busy rule", () => {
 /** Degrees of latitude per metre on the 6,371 km sphere. */
 const DEG_PER_M = 180 / (Math.PI * 6_371_000);
 const PARIS = { latitude: 48.8584, longitude: 2.2945, accuracy: 8 };
+/** Requests of phone B that left this machine. */
+let outsideB: string[] = [];
 
 /** A second phone of the family in its own browser profile, its key registered as the member's device. */
 async function openMember(familyId: string, displayName: string): Promise<Page> {
@@ -297,6 +300,7 @@ async function openMember(familyId: string, displayName: string): Promise<Page> 
     permissions: ["geolocation"],
     geolocation: { latitude: PARIS.latitude + 300 * DEG_PER_M, longitude: PARIS.longitude, accuracy: 10 },
   });
+  outsideB = watchOutside(phoneB, e2e.origin);
   const b = await phoneB.newPage();
   await b.goto(`${e2e.origin}/`);
   await b.waitForFunction(() => window.__velorix !== undefined);
@@ -319,6 +323,7 @@ async function openMember(familyId: string, displayName: string): Promise<Page> 
 describe("finding each other", () => {
   it("the administrator invites a member, the member accepts in the alert, both see the distance, and ending stops it", { timeout: 120_000 }, async () => {
     const a = e2e.page;
+    const outsideA = watchOutside(e2e.context, e2e.origin);
     await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
     await e2e.context.setGeolocation(PARIS);
     const { familyId } = await openAdministrator(a);
@@ -371,10 +376,11 @@ describe("finding each other", () => {
     }
     expect(await a.locator(".find-chip--selected .find-chip__name").textContent()).toBe("妈妈");
 
-    // The street map: the member in red and this phone in blue over the failure notice, a line
-    // between them, and a marker tap that focuses the member and flies the map there.
+    // The street map: the member in red and this phone in blue over the streets, a line between
+    // them, and a marker tap that focuses the member and flies the map there.
     const map = a.getByRole("group", { name: "街道地图，显示正在互相寻找的家庭成员位置。" });
-    await map.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await streetLayerReady(map);
+    await streetsDrawn(map);
     // A straight north–south line has no width of its own: present, though not "visible" to the locator.
     await map.locator("[data-map-line] polyline").first().waitFor({ state: "attached" });
     expect((await map.locator("[data-map-line]").boundingBox())!.height).toBeGreaterThan(20);
@@ -397,6 +403,12 @@ describe("finding each other", () => {
     await a.waitForTimeout(300);
     await screenshot(a, "family-find-active");
     await screenshot(b, "family-find-active-member");
+    await a.emulateMedia({ colorScheme: "dark" });
+    await a.waitForTimeout(300);
+    await screenshot(a, "family-find-active-dark");
+    await a.emulateMedia({ colorScheme: "light" });
+    // Both phones drew their maps from the fake service alone.
+    expect([...outsideA, ...outsideB]).toEqual([]);
 
     await a.locator(".find-leave").click();
     await a.locator('[data-view="family-find-chooser"]').waitFor();
@@ -502,5 +514,39 @@ describe("pairing scanner layout", () => {
     await page.locator(".pairing-scanner-page ion-back-button").click();
     await page.locator(".pairing-scanner-page").waitFor({ state: "detached" });
     expect(await page.locator(".family-dialog__box").count()).toBe(0);
+  });
+});
+
+describe("an action confirmed during a refresh", () => {
+  it("the administrator removes a member while the refresh is held by the service: the DELETE is sent and the member goes", { timeout: 60_000 }, async () => {
+    const page = e2e.page;
+    const { familyId } = await openAdministrator(page);
+    const family = familyModel(e2e.service).families.get(familyId)!;
+    family.members.push({ memberId: "mem-xiaoming", familyId, deviceId: "dev-xiaoming", displayName: "小明", role: "member", joinedAt: 1 });
+    await tab(page, "family").click();
+    await page.getByText("2 位家人已连接").waitFor();
+    const refreshes = () => e2e.service.log.filter((entry) => entry.path === `/v1/families/${familyId}/membership`).length;
+
+    await page.locator(".family-member", { hasText: "小明" }).locator(".family-member__remove").click();
+    const alert = page.locator("ion-alert");
+    await alert.locator(".alert-title", { hasText: "移除小明？" }).waitFor();
+    // Past the 15-second timer: no tick refreshes while the question is open.
+    const before = refreshes();
+    await page.waitForTimeout(16_000);
+    expect(refreshes()).toBe(before);
+
+    // Back from the background the tab refreshes at once; the service holds that refresh.
+    e2e.service.script({ path: `/v1/families/${familyId}/membership`, delayMs: 2500, times: 1 });
+    await page.evaluate(() => window.__velorix!.background());
+    await page.evaluate(() => window.__velorix!.foreground());
+    await expect.poll(() => page.locator(".family-refresh").getAttribute("disabled")).not.toBeNull();
+    await alert.getByRole("button", { name: "移除" }).click();
+
+    await page.getByText("1 位家人已连接").waitFor({ timeout: 10_000 });
+    expect(await page.locator(".family-member", { hasText: "小明" }).count()).toBe(0);
+    const paths = e2e.service.log.map((entry) => `${entry.method} ${entry.path} ${entry.status}`);
+    const removal = paths.indexOf(`DELETE /v1/families/${familyId}/members/mem-xiaoming 204`);
+    expect(removal).toBeGreaterThan(paths.lastIndexOf(`GET /v1/families/${familyId}/membership 200`));
+    expect(family.members.map((m) => m.displayName)).toEqual(["爸爸"]);
   });
 });

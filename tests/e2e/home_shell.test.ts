@@ -70,7 +70,13 @@ describe("service notice", () => {
     await openAdmitted(e2e);
     e2e.service.script({ path: "/healthz", delayMs: 1500, times: 1 });
     await openApp(e2e);
-    await expect.poll(() => notice().textContent()).toBe("正在连接…");
+    // Already a live region, so the first failure that replaces this text is announced.
+    const textAndLiveness = () =>
+      page.evaluate(() => {
+        const shown = document.querySelector('[data-testid="service-notice"]');
+        return shown ? `${shown.textContent} ${shown.getAttribute("aria-live")}` : "";
+      });
+    await expect.poll(textAndLiveness).toBe("正在连接… polite");
     expect(await notice().getByRole("button", { name: "重试" }).count()).toBe(0);
     await screenshot(page, "home-checking");
     await expect.poll(() => notice().count(), { timeout: 8000 }).toBe(0);

@@ -1,9 +1,10 @@
 // The nearby places screen in the browser: a fix at the Louvre, the fake service's Paris places,
-// the map without its street tiles (nothing leaves this machine), selection, area search, opening.
+// the map over its street tiles (nothing leaves this machine), selection, area search, opening.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
-import { MAP_STYLE_URL } from "../../src/config";
+import { fakeTiles } from "../fake_service/routes/tiles";
+import { streetLayerReady, styleRequests } from "./support/map_tiles";
 
 const LOUVRE = { latitude: 48.8606, longitude: 2.3376, accuracy: 10 };
 const PARIS_PLACES = ["卢浮宫", "奥赛博物馆", "圣礼拜堂", "巴黎圣母院", "埃菲尔铁塔"];
@@ -12,8 +13,6 @@ let e2e: E2E;
 let page: Page;
 /** Every request that would have left this machine; all are refused. */
 const outside: string[] = [];
-/** How long a request for the street style is held before it is refused. */
-let holdStyleMs = 0;
 
 beforeAll(async () => {
   e2e = await startE2E();
@@ -22,7 +21,6 @@ beforeAll(async () => {
     (url) => url.origin !== e2e.origin,
     async (route) => {
       outside.push(route.request().url());
-      if (holdStyleMs > 0 && route.request().url() === MAP_STYLE_URL) await new Promise((r) => setTimeout(r, holdStyleMs));
       return route.abort("internetdisconnected");
     },
   );
@@ -31,7 +29,8 @@ beforeAll(async () => {
 });
 afterAll(() => stopE2E(e2e));
 afterEach(async () => {
-  holdStyleMs = 0;
+  expect(outside).toEqual([]);
+  fakeTiles(e2e.service).reset();
   e2e.service.clearScripts();
   await page.evaluate(() => window.__velorix?.setTextScale(1)).catch(() => {});
 });
@@ -80,9 +79,9 @@ async function nearbyRequests(): Promise<URLSearchParams[]> {
 }
 
 describe("nearby places", () => {
-  it("lists the Paris places around the Louvre and marks them on the map over its failure notice", async () => {
-    outside.length = 0;
-    holdStyleMs = 1_500;
+  it("lists the Paris places around the Louvre and marks them on the map over the streets", async () => {
+    const styles = styleRequests(e2e).length;
+    fakeTiles(e2e.service).styleDelayMs = 1_500;
     await openNearby();
     // While the street style is read the map shows the spinner and says so.
     const loading = screen().locator('[data-map-tiles="map-tiles-loading"]');
@@ -110,11 +109,10 @@ describe("nearby places", () => {
     expect(await markers().first().getAttribute("aria-label")).toBe("1，卢浮宫");
     expect(await markers().first().getAttribute("aria-pressed")).toBe("true");
 
-    // No street tiles here: the map says so under its markers, and nothing else was fetched.
-    const notice = screen().locator('[data-map-tiles="map-tiles-error"]');
-    await expect.poll(() => notice.isVisible()).toBe(true);
-    expect(await notice.textContent()).toBe("地图暂时无法载入");
-    expect(outside).toEqual([MAP_STYLE_URL]);
+    // The street style arrives from the fake service and the streets replace the notice; nothing left this machine.
+    await streetLayerReady(map());
+    expect(styleRequests(e2e).length - styles).toBe(1);
+    expect(outside).toEqual([]);
     expect(await screen().getByRole("link", { name: "OpenStreetMap 地图版权说明" }).isVisible()).toBe(true);
     expect(await screen().locator("[data-selected-bar]").getAttribute("data-selected-bar")).toBe("paris-louvre");
     await page.waitForTimeout(400);
@@ -122,7 +120,7 @@ describe("nearby places", () => {
   });
 
   it("a tapped marker becomes the selection and the map flies to it", async () => {
-    outside.length = 0;
+    const styles = styleRequests(e2e).length;
     await openNearby();
     const number = (await cards().locator(".nearby-compact-card__name").allTextContents()).indexOf("埃菲尔铁塔") + 1;
     await screen().locator(`[data-poi-marker="${number}"]`).tap();
@@ -137,12 +135,12 @@ describe("nearby places", () => {
     expect(Math.abs(point.x - (frame.x + frame.width / 2))).toBeLessThan(3);
     expect(Math.abs(point.y - (frame.y + frame.height / 2))).toBeLessThan(3);
     // Redrawing the map for the new selection did not ask for the street style again.
-    expect(outside.filter((url) => url === MAP_STYLE_URL)).toHaveLength(1);
+    expect(styleRequests(e2e).length - styles).toBe(1);
     await screenshot(page, "nearby-selected");
   });
 
   it("one place shows no swipe hint and no description on its card; none at all shows the empty notice on a fresh map", async () => {
-    outside.length = 0;
+    const styles = styleRequests(e2e).length;
     const listed = { poi_id: "paris-listed", category: "", official_name: "Hôtel de Sully", name_zh: "叙利府邸", latitude: 48.8546, longitude: 2.3645, distance_meters: 2_200, short_zh: "收录在法国历史古迹名录中。", source_label: "法国文化部开放资料", source_updated_at: "2025-01-01", facts: {} };
     e2e.service.script({ path: "/v1/tourism/nearby", reply: { json: [listed] }, times: 1 });
     await openAdmitted(e2e);
@@ -155,7 +153,7 @@ describe("nearby places", () => {
     expect(await card.locator("[data-category-icon]").getAttribute("data-category-icon")).toBe("pin");
     expect(await screen().locator(".nearby-selected-bar__line").textContent()).toBe("距你 2.2 公里 · 历史建筑");
     expect(await screen().locator(".nearby-selected-bar__description").textContent()).toBe("点开看它的来历和眼前重点");
-    expect(outside.filter((url) => url === MAP_STYLE_URL)).toHaveLength(1);
+    expect(styleRequests(e2e).length - styles).toBe(1);
 
     // Nothing within 5 km nor within 25 km: only the traveller on a new map, the count 0, the notice.
     e2e.service.script({ path: "/v1/tourism/nearby", reply: { json: [] }, times: 2 });
@@ -170,7 +168,7 @@ describe("nearby places", () => {
     await expect.poll(() => screen().getByRole("img", { name: "我的位置" }).isVisible()).toBe(true);
     expect(await screen().locator("[data-selected-bar]").count()).toBe(0);
     // The rebuilt map reads the street style again.
-    await expect.poll(() => outside.filter((url) => url === MAP_STYLE_URL).length).toBe(2);
+    await expect.poll(() => styleRequests(e2e).length - styles).toBe(2);
     await screenshot(page, "nearby-empty");
   });
 

@@ -199,6 +199,23 @@ describe("travel guide", () => {
     await screenshot(page, "driving-guide-paused");
   });
 
+  it("two quick taps on 开始沿途提醒 open one guide page", async () => {
+    await openHome();
+    await removePack();
+    await page.getByRole("button", { name: /沿途提醒/ }).click();
+    await page.getByRole("button", { name: "开始沿途提醒" }).dblclick();
+    await expect.poll(() => title().textContent()).toBe("开车自动讲解");
+    await settled();
+    const guidePages = page.locator("ion-router-outlet .ion-page").filter({ has: page.locator("ion-title", { hasText: "开车自动讲解" }) });
+    expect(await guidePages.count()).toBe(1);
+    // Back on the chooser, the next tap opens a guide again.
+    await shownPage().locator("ion-back-button").click();
+    await expect.poll(() => title().textContent()).toBe("沿途提醒");
+    await settled();
+    await page.getByRole("button", { name: "开始沿途提醒" }).click();
+    await expect.poll(() => title().textContent()).toBe("开车自动讲解");
+  });
+
   it("scrolls with a 310-point picture when the text is large", async () => {
     await openHome();
     await page.evaluate(() => window.__velorix!.setTextScale(21 / 16));

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { familyModel } from "../fake_service/routes/family";
 import { tripPlanModel } from "../fake_service/routes/trip_plan";
@@ -7,13 +7,26 @@ import { createStandaloneDevice } from "../support/device_key";
 import { NodeHttpClient } from "../support/node_http_client";
 import { HttpFamilyTripPlanApi } from "../../src/core/network/trip_plan_api";
 import { FamilyTripItem, FamilyTripPlan } from "../../src/domain/trip_plan";
+import { colourAt, onTop, streetLayerReady, streetsDrawn, watchOutside } from "./support/map_tiles";
+
+// The phone lives in Paris, where the day rules matter: its clock stands at 23:30 on 2026-03-25, a
+// late evening four days before the change to summer time.
+const NOW = Date.parse("2026-03-25T23:30:00+01:00");
+const TODAY = "2026-03-25";
 
 let e2e: E2E;
 let page: Page;
 let familyId = "";
+/** Requests that would have left this machine: none, the maps' included. */
+let outside: string[] = [];
 beforeAll(async () => {
-  e2e = await startE2E();
+  e2e = await startE2E({ timezoneId: "Europe/Paris" });
   page = e2e.page;
+  await page.clock.setFixedTime(NOW);
+  // The page's clock stands still months away from the machine's; the service would refuse every
+  // signature as stale otherwise.
+  e2e.service.maxSkewSeconds = Math.ceil(Math.abs(Date.now() - NOW) / 1000) + 3600;
+  outside = watchOutside(e2e.context, e2e.origin);
 });
 afterAll(() => stopE2E(e2e));
 beforeEach(() => {
@@ -25,6 +38,7 @@ beforeEach(() => {
 // The next test's first load must not find this test's admission: its gate would refuse the
 // family (the model is reset) and clear the keys that test is about to write.
 afterEach(async () => {
+  expect(outside).toEqual([]);
   await page.evaluate(() => Promise.all(["device-auth-id-v1", "managed-family-v1"].map((key) => window.__velorix!.secureStore.delete(key))));
 });
 
@@ -73,10 +87,15 @@ async function typeInto(testId: string, text: string): Promise<void> {
   await input.fill(text);
 }
 
-function today(): string {
-  const now = new Date();
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+/** Two taps on a control in one go, before the app can draw the first one's result. */
+async function doubleTap(locator: Locator): Promise<void> {
+  await locator.evaluate((element: HTMLElement) => {
+    element.click();
+    element.click();
+  });
 }
+
+const planPuts = () => e2e.service.log.filter((entry) => entry.method === "PUT" && entry.path.endsWith("/trip-plan")).length;
 
 async function createTrip(title: string): Promise<void> {
   await tab("trip").click();
@@ -121,7 +140,7 @@ describe("trip plan", () => {
     await settled("trip-setup-editor");
 
     // A start moved a year on by its wheel lies after the end: counted and refused, never adjusted.
-    const year = new Date().getFullYear();
+    const year = 2026;
     await shown("trip-setup-start").click();
     const popup = page.locator("ion-modal.trip-date-popup:not(.overlay-hidden)");
     await popup.locator("ion-datetime").waitFor({ state: "visible" });
@@ -144,9 +163,11 @@ describe("trip plan", () => {
 
     await shown("trip-plan-content").waitFor();
     const stored = tripPlanModel(e2e.service).plans.get(familyId)!;
-    expect(stored).toMatchObject({ title: "巴黎家庭游", start_date: today(), revision: 1, items: [] });
-    await shown(`trip-day-${today()}`).waitFor();
-    expect(await shown(`trip-day-${today()}`).getAttribute("aria-pressed")).toBe("true");
+    // Seven calendar days on, across the change to summer time.
+    expect(stored).toMatchObject({ title: "巴黎家庭游", start_date: TODAY, end_date: "2026-04-01", revision: 1, items: [] });
+    expect(await shown("trip-plan-content").locator(".trip-date-chip").count()).toBe(8);
+    await shown(`trip-day-${TODAY}`).waitFor();
+    expect(await shown(`trip-day-${TODAY}`).getAttribute("aria-pressed")).toBe("true");
     await shown("trip-route-empty").getByText("这一天还没有安排。").waitFor();
     await settled("trip-plan-new");
 
@@ -175,7 +196,7 @@ describe("trip plan", () => {
     await card.waitFor();
     expect(await card.textContent()).toContain("Hôtel de Ville, Place de l'Hôtel de Ville");
     const item = tripPlanModel(e2e.service).plans.get(familyId)!.items[0]!;
-    expect(item).toMatchObject({ title: "市政厅", kind: "meeting", date: today(), location_id: "osm-2", latitude: 48.8565, longitude: 2.3524 });
+    expect(item).toMatchObject({ title: "市政厅", kind: "meeting", date: TODAY, location_id: "osm-2", latitude: 48.8565, longitude: 2.3524 });
     expect(item["item_id"]).toMatch(/^[0-9a-f]{32}$/);
     await card.click();
     await shown(`trip-item-focused-${item["item_id"] as string}`).waitFor();
@@ -207,6 +228,45 @@ describe("trip plan", () => {
     await page.getByRole("button", { name: "刷新行程" }).click();
     await shown("trip-plan-content").getByText("卢浮宫").first().waitFor();
     expect(await page.getByText("家人刚刚更新了行程。请先刷新，再重新添加。").count()).toBe(0);
+
+    // The family's plan is gone from the service: after the refused save, a refresh leads back to
+    // the empty page instead of bringing the phone's copy back.
+    tripPlanModel(e2e.service).plans.delete(familyId);
+    await shown("edit-trip-details").click();
+    await shown("trip-setup-editor").waitFor();
+    await page.getByRole("button", { name: "保存修改" }).click();
+    await shown("trip-plan-content").getByText("家人刚刚更新了行程。请先刷新，再重新添加。").waitFor();
+    await page.getByRole("button", { name: "刷新行程" }).click();
+    await shown("trip-plan-empty").getByRole("button", { name: "建立旅途计划" }).waitFor();
+  });
+
+  it("goes back once on a double tap of 建立行程 and of 使用这个位置: one save each, the trip tab stays, the typed stop is kept", async () => {
+    await openWithFamily();
+    await tab("trip").click();
+    await shown("trip-plan-empty").waitFor();
+    await page.getByRole("button", { name: "建立旅途计划" }).click();
+    await shown("trip-setup-editor").waitFor();
+    await typeInto("trip-setup-title", "双击");
+    const putsBefore = planPuts();
+    await doubleTap(shown("trip-setup-editor").getByRole("button", { name: "建立行程" }));
+    await shown("trip-plan-content").waitFor();
+    // A second step back would have reached the home tab by now.
+    await page.waitForTimeout(800);
+    expect(await tab("trip").getAttribute("class")).toContain("tab-selected");
+    expect(await shown("trip-plan-content").isVisible()).toBe(true);
+    expect(planPuts() - putsBefore).toBe(1);
+
+    await addPlace("市政厅", "Hôtel de Ville");
+    await shown("place-result-0").waitFor();
+    await doubleTap(shown("place-picker").getByRole("button", { name: "使用这个位置" }));
+    await shown("trip-confirmed-place").waitFor();
+    await page.waitForTimeout(800);
+    expect(await shown("trip-item-editor").isVisible()).toBe(true);
+    expect(await shown("trip-place-name").locator("input").inputValue()).toBe("市政厅");
+    await page.getByRole("button", { name: "保存地点" }).click();
+    await shown("trip-plan-content").getByText("市政厅").waitFor();
+    expect(planPuts() - putsBefore).toBe(2);
+    expect(tripPlanModel(e2e.service).plans.get(familyId)!.items.map((i) => i["title"])).toEqual(["市政厅"]);
   });
 
   it("shows the phone's copy with the offline notice when the service is unreachable", async () => {
@@ -314,7 +374,7 @@ describe("trip plan", () => {
     await shown("trip-tab-no-family").getByText("家庭确认后才能使用旅途计划").waitFor();
   });
 
-  it("draws the day's route over the failure notice: pins 起/1/2, a line, an arrow per leg, and a tapped pin is flown to", async () => {
+  it("draws the day's route over the streets: pins 起/1/2, a line, an arrow per leg, and a tapped pin is flown to", async () => {
     await openWithFamily();
     const stop = (id: string, date: string, kind: string, title: string, latitude: number, longitude: number) => ({
       item_id: id.padEnd(32, "0"), date, start_time: null, kind, title, address: title,
@@ -341,7 +401,8 @@ describe("trip plan", () => {
       ["2", "2，杜乐丽", "false"],
     ]);
     expect((await map.boundingBox())!.height).toBeCloseTo(215, 0);
-    await map.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await streetLayerReady(map);
+    await streetsDrawn(map);
     await map.locator("[data-map-line] polyline").first().waitFor();
 
     // Arrows hidden from accessibility, turned along their legs: north points up, west left.
@@ -366,8 +427,19 @@ describe("trip plan", () => {
       expect(b.x + b.width / 2).toBeLessThanOrEqual(frame.x + frame.width - 40);
       expect(b.y + b.height).toBeGreaterThanOrEqual(frame.y + 48);
       expect(b.y + b.height).toBeLessThanOrEqual(frame.y + frame.height - 48);
+      expect(await onTop(pin)).toBe(true);
     }
+    // The route's blue line is drawn over the streets, not under them: between the leg's arrow and 1.
+    const feet = await Promise.all([0, 1].map(async (i) => {
+      const b = (await pins.nth(i).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height };
+    }));
+    const onLine = { x: feet[0]!.x + ((feet[1]!.x - feet[0]!.x) * 3) / 4, y: feet[0]!.y + ((feet[1]!.y - feet[0]!.y) * 3) / 4 };
+    expect(await colourAt(page, onLine)).toEqual([0, 122, 255]);
     await settled("trip-route-map");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await settled("trip-route-map-dark");
+    await page.emulateMedia({ colorScheme: "light" });
 
     // A tapped pin focuses its card and becomes the highlight; the map flies to it.
     await map.getByRole("button", { name: "2，杜乐丽" }).click();
@@ -391,7 +463,8 @@ describe("trip plan", () => {
     await map.waitFor();
     expect((await map.boundingBox())!.height).toBeCloseTo(265, 0);
     await card.getByText("拖动地图查看周围").waitFor();
-    await card.locator('[data-map-tiles="map-tiles-error"]').waitFor();
+    await streetLayerReady(card);
+    await streetsDrawn(card, { water: 0 });
     await shown("place-picker").getByText("地图来自 OpenFreeMap 与 OpenStreetMap").waitFor();
     const centred = async () => {
       const marker = (await card.locator('[data-testid="place-picker-marker"]').boundingBox())!;

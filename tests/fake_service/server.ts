@@ -165,6 +165,11 @@ export class FakeService {
     this.#scripts = [];
   }
 
+  /** Serves another built app at "/" from now on; the service's state stays as it is. */
+  serveFrom(staticDir: string): void {
+    this.#staticDir = resolve(staticDir);
+  }
+
   /** Admits a device with its SubjectPublicKeyInfo DER key. */
   registerDevice(deviceId: string, publicKey: Uint8Array, familyId: string | null = null, memberId: string | null = null): DeviceRecord {
     const record = { deviceId, publicKey: Buffer.from(publicKey), removed: false, familyId, memberId };

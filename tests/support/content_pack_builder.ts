@@ -242,7 +242,13 @@ export interface GeneratedPack extends PackContents {
  * in its outline filled by a smaller commune), some are written as MultiPolygons. Places cluster
  * around towns, with importance, categories and, for most, a short narrative.
  */
-export function generateContentPack(options: { communes: number; places: number; seed?: number }): GeneratedPack {
+export function generateContentPack(options: {
+  communes: number;
+  places: number;
+  seed?: number;
+  /** Points between two corners of an outline: more makes outlines as detailed as real ones. */
+  edgePoints?: number;
+}): GeneratedPack {
   const random = mulberry32(options.seed ?? 20260101);
   const latSpan = FRANCE_BOX.maxLat - FRANCE_BOX.minLat;
   const lonSpan = FRANCE_BOX.maxLon - FRANCE_BOX.minLon;
@@ -266,7 +272,7 @@ export function generateContentPack(options: { communes: number; places: number;
   // The wiggly points between two corners, the same for both cells that share the edge.
   const edge = (kind: number, i: number, j: number, from: Position, to: Position): Position[] => {
     const r = mulberry32(hash(3, kind, i, j));
-    const steps = 6;
+    const steps = options.edgePoints ?? 6;
     const length = Math.hypot(to[0] - from[0], to[1] - from[1]);
     const nxv = -(to[1] - from[1]) / length;
     const nyv = (to[0] - from[0]) / length;

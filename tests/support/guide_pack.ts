@@ -38,6 +38,8 @@ export class FakePack implements GuideContentSource, GuideRepository {
   closed = 0;
   /** While set, every query waits for it. */
   gate: Promise<void> | null = null;
+  /** While set, every query fails with it (after the gate). */
+  lookupFailure: Error | null = null;
 
   async currentDatabasePath(): Promise<string | null> {
     return this.path;
@@ -53,12 +55,14 @@ export class FakePack implements GuideContentSource, GuideRepository {
   async nearbyPois(latitude: number, longitude: number, radius: number, limit: number): Promise<OfflinePoi[]> {
     this.queries.push({ latitude, longitude, radius, limit });
     if (this.gate) await this.gate;
+    if (this.lookupFailure) throw this.lookupFailure;
     return this.places;
   }
 
   async communeAt(latitude: number, longitude: number): Promise<OfflineCommune | null> {
     this.queries.push({ latitude, longitude });
     if (this.gate) await this.gate;
+    if (this.lookupFailure) throw this.lookupFailure;
     return this.communes.get(latitude) ?? null;
   }
 

@@ -92,7 +92,7 @@ describe("ContentPackStore", () => {
     await expect(store.installed()).rejects.toThrow(FormatError);
   });
 
-  it.each(["../../../outside", "..", ".", "", "a/b", "a\\b", "v1/../../x", "x..y", "a\0b"])(
+  it.each(["../../../outside", "..", ".", "", "a/b", "a\\b", "v1/../../x", "a\0b"])(
     "treats the unsafe version %j as no pack",
     async (version) => {
       const region = await writeState(JSON.stringify({ current_version: version }));
@@ -102,4 +102,11 @@ describe("ContentPackStore", () => {
       expect(await store.currentDatabasePath()).toBeNull();
     },
   );
+
+  it.each(["2024..06", "..v1", "v1.."])("reads the version %j, one plain folder name with dots in it", async (version) => {
+    const region = await writeState(JSON.stringify({ current_version: version }));
+    await writeDatabase(region, version);
+    expect(await store.installed()).toEqual({ regionId: "france", currentVersion: version });
+    expect(await store.currentDatabasePath()).toBe(join(support.path, "offline-content", "france", version, "content.sqlite3"));
+  });
 });

@@ -32,7 +32,7 @@ export interface InstalledContentPack {
  * path segment, so it can never lead outside the region's folder.
  */
 function isPlainSegment(name: string): boolean {
-  return name !== "" && name !== "." && !name.includes("..") && !/[/\\\0]/.test(name);
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
 export class ContentPackStore {
@@ -87,10 +87,11 @@ export class ContentPackStore {
 }
 
 /**
- * Reads a file under the application-support folder by its full path, one checked segment at a time.
+ * Finds a file under the application-support folder by its full path, one checked segment at a
+ * time: its folder, its name, and every segment of its path from the folders' root.
  * @internal
  */
-export async function readApplicationSupportFile(path: string): Promise<Uint8Array | null> {
+export async function locateApplicationSupportFile(path: string): Promise<{ folder: Folder; name: string; segments: string[] } | null> {
   const support = await appFolders().applicationSupport();
   const prefix = `${support.path}/`;
   if (!path.startsWith(prefix)) return null;
@@ -102,5 +103,14 @@ export async function readApplicationSupportFile(path: string): Promise<Uint8Arr
     folder = await folder.folder(segment, false);
     if (!folder) return null;
   }
-  return folder.readBytes(name);
+  return { folder, name, segments: [...support.path.split("/").filter(Boolean), ...segments, name] };
+}
+
+/**
+ * Reads a file under the application-support folder by its full path, one checked segment at a time.
+ * @internal
+ */
+export async function readApplicationSupportFile(path: string): Promise<Uint8Array | null> {
+  const located = await locateApplicationSupportFile(path);
+  return located ? located.folder.readBytes(located.name) : null;
 }

@@ -9,8 +9,8 @@ import {
   rowNumber,
   validateCoordinate,
 } from "../../domain/offline_content";
-import { readApplicationSupportFile } from "./content_pack_store";
-import { ReadOnlyDatabase } from "./sqlite_database";
+import { InProcessConnection, openPackConnection, type PackConnection } from "./pack_connection";
+import type { ReadOnlyDatabase } from "./sqlite_database";
 
 /** @internal Four parameters: latitude, latitude, longitude, longitude. */
 export const COMMUNE_AT_SQL = `
@@ -48,27 +48,35 @@ function decodeGeometry(value: unknown): unknown {
 }
 
 export class OfflineContentRepository {
-  readonly #db: ReadOnlyDatabase;
+  readonly #db: PackConnection;
 
-  private constructor(db: ReadOnlyDatabase) {
+  private constructor(db: PackConnection) {
     this.#db = db;
   }
 
-  /** Opens the database file at `path` (under the application-support folder) read-only, on a connection of its own. */
+  /**
+   * Opens the database file at `path` (under the application-support folder) read-only and in
+   * place, on a connection of its own; both queries are compiled once here, so a pack without
+   * their tables or R*Tree indexes fails at open.
+   */
   static async open(path: string): Promise<OfflineContentRepository> {
-    const bytes = await readApplicationSupportFile(path);
-    if (bytes === null) throw new Error(`unable to open database file: ${path}`);
-    return new OfflineContentRepository(await ReadOnlyDatabase.fromBytes(bytes));
+    return new OfflineContentRepository(await openPackConnection(path, [COMMUNE_AT_SQL, NEARBY_POIS_SQL]));
   }
 
+  /** @internal The queries over a database already open in this process, for the benchmark's comparison. */
+  static overDatabase(db: ReadOnlyDatabase): OfflineContentRepository {
+    return new OfflineContentRepository(new InProcessConnection(db));
+  }
+
+  /** Closes the connection and releases the file. */
   async close(): Promise<void> {
-    this.#db.close();
+    await this.#db.close();
   }
 
   /** The commune whose outline contains the point; an enclave wins over the commune around it. */
   async communeAt(latitude: number, longitude: number): Promise<OfflineCommune | null> {
     validateCoordinate(latitude, longitude);
-    const rows = this.#db.all(COMMUNE_AT_SQL, [latitude, latitude, longitude, longitude]);
+    const rows = await this.#db.all(COMMUNE_AT_SQL, [latitude, latitude, longitude, longitude]);
     // Smallest box first: the walk stops at the first outline that holds the point.
     for (const row of rows) {
       if (geoJsonContainsPoint(decodeGeometry(row.geometry_geojson), latitude, longitude)) return OfflineCommune.fromRow(row);
@@ -84,7 +92,7 @@ export class OfflineContentRepository {
     }
     const deltaLat = radiusMeters / METERS_PER_DEGREE;
     const deltaLon = radiusMeters / (Math.max(0.01, Math.abs(Math.cos((latitude * Math.PI) / 180))) * METERS_PER_DEGREE);
-    const rows = this.#db.all(NEARBY_POIS_SQL, [latitude + deltaLat, latitude - deltaLat, longitude + deltaLon, longitude - deltaLon]);
+    const rows = await this.#db.all(NEARBY_POIS_SQL, [latitude + deltaLat, latitude - deltaLat, longitude + deltaLon, longitude - deltaLon]);
     const places: OfflinePoi[] = [];
     for (const row of rows) {
       const lat = rowNumber(row, "lat");

@@ -1,5 +1,6 @@
 // The platform's JPEG re-encoder. In the browser a canvas draws the decoded photo (its stored
-// orientation applied) at the scaled size and writes a JPEG, which carries no metadata.
+// orientation applied, transparent parts on white) at the scaled size and writes a JPEG, which
+// carries no metadata.
 import type { PickedImageFile } from "./image_picker";
 
 export interface JpegReencodeSettings {
@@ -39,6 +40,9 @@ export class CanvasJpegReencoder implements JpegReencoder {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext("2d");
       if (!context) return null;
+      // JPEG has no transparency: without a white ground, transparent pixels would encode as black.
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, width, height);
       context.imageSmoothingQuality = "high";
       context.drawImage(bitmap, 0, 0, width, height);
       const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: settings.quality / 100 });

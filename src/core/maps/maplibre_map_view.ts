@@ -10,7 +10,7 @@ import type { CameraFit, LatLngBounds, MapCamera, MapController, MapGestures } f
 
 export type { MapGestures } from "./map_controller";
 import type { MapStyleDocument } from "./trip_map_tile_layer_state";
-import { CacheStorageTileStore, TileCache } from "./tile_cache";
+import { CacheStorageTileStore, TileCache, type TileCacheStats } from "./tile_cache";
 
 setWorkerUrl(workerUrl);
 
@@ -26,6 +26,12 @@ addProtocol(TILE_PROTOCOL, async (params, abort) => {
   // A copy: the engine hands the buffer to its worker, which would empty the cached one.
   return { data: bytes.slice().buffer };
 });
+
+/** @internal The shared tile cache's figures once its pending file writes are done (browser tests). */
+export async function tileCacheStatsForTesting(): Promise<TileCacheStats> {
+  await tileCache.flush();
+  return tileCache.stats;
+}
 
 function throughTileCache(url: string, type?: string): RequestParameters | undefined {
   return type === "Tile" && url.startsWith("https://") ? { url: `${TILE_PROTOCOL}://${url}` } : undefined;

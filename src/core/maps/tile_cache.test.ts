@@ -52,6 +52,22 @@ describe("TileCache", () => {
     const again = new TileCache(files, net.fetch);
     expect(await again.load("t/1", signal)).toEqual(new Uint8Array(4).fill(3));
     expect(net.downloads).toEqual(["t/1"]);
+    expect(cache.stats).toMatchObject({ downloads: 1, fromMemory: 1, fromFile: 0, memoryBytes: 4 });
+    expect(again.stats).toMatchObject({ downloads: 0, fromMemory: 0, fromFile: 1, memoryBytes: 4 });
+  });
+
+  it("keeps an empty tile (nothing there) like any other, so it is not asked for again", async () => {
+    const files = new MemoryTileStore();
+    const downloads: string[] = [];
+    const empty = async (url: string) => {
+      downloads.push(url);
+      return new Uint8Array(0);
+    };
+    const cache = new TileCache(files, empty);
+    expect((await cache.load("sea/1", signal)).byteLength).toBe(0);
+    await cache.flush();
+    expect((await new TileCache(files, empty).load("sea/1", signal)).byteLength).toBe(0);
+    expect(downloads).toEqual(["sea/1"]);
   });
 
   it("forgets the least recently used tiles past its memory limit", async () => {
@@ -62,8 +78,9 @@ describe("TileCache", () => {
     await cache.load("a", signal); // a is now the most recent
     await cache.load("c", signal); // 12 bytes: b goes
     await cache.load("a", signal);
-    await cache.load("b", signal);
+    await cache.load("b", signal); // 12 bytes: c goes
     expect(net.downloads).toEqual(["a", "b", "c", "b"]);
+    expect(cache.stats).toMatchObject({ memoryBytes: 8, memoryLimit: 10 });
   });
 
   it("deletes the least recently used files past its file limit, and keeps its index", async () => {

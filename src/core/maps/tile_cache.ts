@@ -17,6 +17,16 @@ export interface TileFileStore {
 
 export type TileFetcher = (url: string, signal: AbortSignal) => Promise<Uint8Array>;
 
+/** Where the loads so far were answered from, and what memory holds now. */
+export interface TileCacheStats {
+  /** Bytes of the tiles held in memory. */
+  readonly memoryBytes: number;
+  readonly memoryLimit: number;
+  readonly fromMemory: number;
+  readonly fromFile: number;
+  readonly downloads: number;
+}
+
 /** Insertion-ordered sizes: the first entry is the least recently used. */
 class LruSizes {
   readonly #sizes = new Map<string, number>();
@@ -71,6 +81,7 @@ export class TileCache {
   #fileIndex: Promise<LruSizes> | null = null;
   /** Writes to the file store run one after another, so the index always matches what is kept. */
   #fileQueue: Promise<void> = Promise.resolve();
+  #answered = { fromMemory: 0, fromFile: 0, downloads: 0 };
 
   constructor(
     private readonly files: TileFileStore | null,
@@ -83,14 +94,17 @@ export class TileCache {
     const inMemory = this.#memory.get(url);
     if (inMemory) {
       this.#memorySizes.touch(url);
+      this.#answered.fromMemory++;
       return inMemory;
     }
     const fromFile = await this.#readFile(url);
     if (fromFile) {
       this.#remember(url, fromFile);
+      this.#answered.fromFile++;
       return fromFile;
     }
     const bytes = await this.fetcher(url, signal);
+    this.#answered.downloads++;
     this.#remember(url, bytes);
     this.#fileQueue = this.#fileQueue.then(() => this.#writeFile(url, bytes)).catch(() => {
       // A full or unavailable store only costs a download next time.
@@ -101,6 +115,10 @@ export class TileCache {
   /** Resolves once pending file writes are done (tests, and before a screen closes). */
   flush(): Promise<void> {
     return this.#fileQueue;
+  }
+
+  get stats(): TileCacheStats {
+    return { memoryBytes: this.#memorySizes.total, memoryLimit: this.limits.memory, ...this.#answered };
   }
 
   #remember(url: string, bytes: Uint8Array): void {

@@ -87,3 +87,22 @@ describe("decodeApiFailure", () => {
     expect(decodeApiFailure(body, fallback)).toEqual({ message, code, requestId, retryable });
   });
 });
+
+describe("deeply nested replies", () => {
+  /** An error body whose message sits beside a value nested `depth` levels deep in all. */
+  const nestedError = (depth: number) => `{"error": {"message": "M"}, "x": ${"[".repeat(depth - 1)}${"]".repeat(depth - 1)}}`;
+
+  it.each([
+    ["nesting at the limit is read", 512, "M"],
+    ["one level more is not JSON", 513, "默认"],
+    // Far past what a recursive reader's stack survives.
+    ["a hundred thousand levels are not JSON, and nothing is thrown", 100_000, "默认"],
+  ])("%s", (_, depth, message) => {
+    expect(decodeApiFailure(nestedError(depth), "默认").message).toBe(message);
+    expect(decodeJsonObject(nestedError(depth)) !== null).toBe(depth <= 512);
+  });
+
+  it("counts brackets inside texts as text", () => {
+    expect(decodeJsonObject(`{"a": "${"[".repeat(600)}\\"{"}`)).toEqual({ a: `${"[".repeat(600)}"{` });
+  });
+});

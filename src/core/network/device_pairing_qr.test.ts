@@ -6,9 +6,10 @@ import { FakeClock, setClockForTesting } from "../platform/clock";
 import { resetMockChannels } from "../platform/channel";
 import { MemorySecureStore } from "../platform/secure_store";
 import { FormatError } from "../../domain/errors";
+import { API_BASE } from "../../config";
 import { createTestDeviceKey, type TestDeviceKey } from "../../../tests/support/device_key";
 
-const HOST = "velorix.localhost:8443";
+const HOST = new URL(API_BASE).host;
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 
 function decodeRecord(token: string): string {

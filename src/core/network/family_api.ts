@@ -1,12 +1,12 @@
 // The family service: families, membership, members, join requests, pairing approval, and the two
-// unsigned status calls of a phone that is not admitted yet. No time-outs, no translated transport
-// failures: the screens decide what a broken connection means.
+// unsigned status calls of a phone that is not admitted yet. No time-outs beyond the silence limit,
+// no translated transport failures: the screens decide what a broken connection means.
 import { API_BASE } from "../../config";
 import { FormatError, StateError } from "../../domain/errors";
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from "../../domain/json";
 import { charsetOf, decodeStrictText, parseJsonOrFormatError } from "./body_text";
 import { sendApiRequest, type DeviceRegistrationIdentity } from "./device_identity";
-import { ApiRequest, FetchHttpClient, HeaderMap, readBodyBytes, type HttpClient, type HttpResponse } from "./http_client";
+import { ApiRequest, FetchHttpClient, HeaderMap, readBodyBytes, sendWithinSilenceLimit, type HttpClient, type HttpResponse } from "./http_client";
 import { optionalText, requiredInt, requiredObject, requiredText } from "../../domain/json_fields";
 
 const DEFAULT_CODE = "family_service_unavailable";
@@ -310,7 +310,9 @@ export class HttpFamilyApi implements FamilyApi {
   async #signedJson(method: string, path: string, body?: Record<string, unknown>): Promise<JsonObject> {
     const request = new ApiRequest(method, new URL(this.baseUrl + path).href);
     if (body !== undefined) this.#jsonBody(request, body);
-    const answer = await readAnswer(await sendApiRequest(this.client, request, { identity: this.identity, requireDeviceAuth: true }));
+    const answer = await readAnswer(
+      await sendWithinSilenceLimit((signal) => sendApiRequest(this.client, request, { identity: this.identity, requireDeviceAuth: true, signal })),
+    );
     if (!isSuccess(answer.status)) throw familyError(answer);
     if (answer.status === 204) return {};
     const text = decodeBody(answer.headers, answer.bytes);
@@ -325,7 +327,7 @@ export class HttpFamilyApi implements FamilyApi {
     const request = new ApiRequest("POST", new URL(this.baseUrl + path).href);
     this.#jsonBody(request, { receipt });
     const { headers, body } = request.finalize();
-    const answer = await readAnswer(await this.client.send({ method: "POST", url: request.url, headers, body }));
+    const answer = await readAnswer(await sendWithinSilenceLimit((signal) => this.client.send({ method: "POST", url: request.url, headers, body, signal })));
     if (!isSuccess(answer.status)) throw familyError(answer);
     const value = parseJsonOrFormatError(decodeBody(answer.headers, answer.bytes));
     if (isJsonObject(value)) return value;

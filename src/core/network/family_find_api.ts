@@ -1,12 +1,12 @@
 // Find sessions and family locations: the records they carry and their two clients. Every request
-// is device-signed; no time-outs, and connection failures reach the screens unchanged. Refusals
-// become state errors with a message ready to show.
+// is device-signed; no time-outs beyond the silence limit, and connection failures reach the
+// screens unchanged. Refusals become state errors with a message ready to show.
 import { API_BASE } from "../../config";
 import { FormatError, StateError } from "../../domain/errors";
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from "../../domain/json";
 import type { LocationSample } from "../../domain/location";
 import { sendApiRequest, type DeviceRegistrationIdentity } from "./device_identity";
-import { ApiRequest, FetchHttpClient, readBodyBytes, type HttpClient } from "./http_client";
+import { ApiRequest, FetchHttpClient, readBodyBytes, sendWithinSilenceLimit, type HttpClient } from "./http_client";
 import { optionalDouble, optionalInt, requiredBool, requiredInt, requiredObject, requiredText } from "../../domain/json_fields";
 
 /** One participant's shared position in a find session. */
@@ -242,7 +242,7 @@ class SignedJsonSender {
   }
 
   async send(request: ApiRequest): Promise<JsonValue> {
-    const response = await sendApiRequest(this.client, request, { identity: this.identity, requireDeviceAuth: true });
+    const response = await sendWithinSilenceLimit((signal) => sendApiRequest(this.client, request, { identity: this.identity, requireDeviceAuth: true, signal }));
     const text = new TextDecoder().decode(await readBodyBytes(response.body));
     if (response.status >= 200 && response.status < 300) {
       try {

@@ -193,16 +193,33 @@ export class TimeoutException extends Error {
   }
 }
 
-async function* readerChunks(stream: ReadableStream<Uint8Array> | null): AsyncIterable<Uint8Array> {
+/**
+ * The body as it arrives. A read that fails (the connection drops half-way) is a connection
+ * failure like a failed fetch; a read cut short by the caller's signal fails with its reason.
+ */
+async function* readerChunks(stream: ReadableStream<Uint8Array> | null, url: string, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
   if (!stream) return;
   const reader = stream.getReader();
+  let ended = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value) yield value;
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } catch (error) {
+        ended = true;
+        if (signal?.aborted) throw signal.reason ?? error;
+        throw new HttpConnectionException(error instanceof Error ? error.message : String(error), url);
+      }
+      if (result.done) {
+        ended = true;
+        return;
+      }
+      if (result.value) yield result.value;
     }
   } finally {
+    // A reader that stops early lets the connection go rather than leaving it half-read.
+    if (!ended) reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
 }
@@ -227,7 +244,7 @@ export class FetchHttpClient implements HttpClient {
     }
     const headers = new HeaderMap();
     response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
-    return { status: response.status, headers, url: response.url || request.url, body: readerChunks(response.body) };
+    return { status: response.status, headers, url: response.url || request.url, body: readerChunks(response.body, request.url, request.signal) };
   }
 }
 
@@ -264,6 +281,74 @@ export async function withTimeout<T>(ms: number, operation: (signal: AbortSignal
   });
   try {
     return await Promise.race([operation(controller.signal), expired]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/** How long a call whose own contract sets no limit waits without a byte before it counts as a broken connection, in ms. */
+export const SILENCE_LIMIT_MS = 20_000;
+
+/** The failure of a call with no limit of its own that heard nothing for `SILENCE_LIMIT_MS`. */
+export function silenceFailure(): HttpConnectionException {
+  return new HttpConnectionException(`nothing received within ${SILENCE_LIMIT_MS} ms`);
+}
+
+/**
+ * Sends under a limit of `ms` that bounds the wait for the response head and then each wait for
+ * the next piece of the body, so a reply that stalls half-way fails like one that never began.
+ * On expiry the request is aborted and the call fails with `expired()` (a TimeoutException unless
+ * the caller says otherwise).
+ */
+export async function sendWithin(
+  ms: number,
+  send: (signal: AbortSignal) => Promise<HttpResponse>,
+  expired: () => Error = () => new TimeoutException(`nothing received within ${ms} ms`),
+): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const response = await within(ms, send(controller.signal), expired, controller);
+  const body = response.body;
+  return {
+    ...response,
+    body: {
+      [Symbol.asyncIterator]() {
+        const pieces = body[Symbol.asyncIterator]();
+        return {
+          next: () => within(ms, pieces.next(), expired, controller),
+          // A reader that stops early lets the body go first, then the request.
+          return: async () => {
+            try {
+              await pieces.return?.();
+            } finally {
+              controller.abort();
+            }
+            return { done: true, value: undefined };
+          },
+        };
+      },
+    },
+  };
+}
+
+/** Sends a call whose own contract sets no limit: `SILENCE_LIMIT_MS` without a byte is a broken connection. */
+export function sendWithinSilenceLimit(send: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
+  return sendWithin(SILENCE_LIMIT_MS, send, silenceFailure);
+}
+
+/** `promise`, or `expired()` once `ms` of the app's clock pass first (the request is then aborted). */
+async function within<T>(ms: number, promise: Promise<T>, expired: () => Error, controller: AbortController): Promise<T> {
+  let timer: unknown;
+  // The losing side may still fail once the request is aborted; that failure is expected.
+  promise.catch(() => undefined);
+  const limit = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => {
+      const error = expired();
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([promise, limit]);
   } finally {
     clock.clearTimeout(timer);
   }

@@ -2,7 +2,7 @@
 import { API_BASE } from "../../config";
 import { StateError } from "../../domain/errors";
 import { sendApiRequest, type DeviceRegistrationIdentity } from "./device_identity";
-import { ApiRequest, FetchHttpClient, readBodyBytes, type HttpClient } from "./http_client";
+import { ApiRequest, FetchHttpClient, readBodyBytes, sendWithinSilenceLimit, type HttpClient } from "./http_client";
 
 export interface DeviceRegistrationStatusApi {
   /** true on 200, false on 401; any other status is a failure, never false. */
@@ -22,7 +22,7 @@ export class HttpDeviceRegistrationStatusApi implements DeviceRegistrationStatus
 
   async isRegistered(): Promise<boolean> {
     const request = new ApiRequest("GET", `${this.#baseUrl}/v1/devices/me`);
-    const response = await sendApiRequest(this.#client, request, { identity: this.#identity, requireDeviceAuth: true });
+    const response = await sendWithinSilenceLimit((signal) => sendApiRequest(this.#client, request, { identity: this.#identity, requireDeviceAuth: true, signal }));
     await readBodyBytes(response.body);
     if (response.status === 200) return true;
     if (response.status === 401) return false;

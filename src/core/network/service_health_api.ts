@@ -14,9 +14,9 @@ import {
 import { delay, nowMicros } from "../platform/clock";
 import { createRequestId, decodeApiFailure, decodeJsonObject, validateApiConfiguration } from "./api_contract";
 import { DeviceNotRegisteredException, sendApiRequest } from "./device_identity";
-import { ApiRequest, FetchHttpClient, HttpConnectionException, TimeoutException, readBodyText, withTimeout, type HttpClient } from "./http_client";
+import { ApiRequest, FetchHttpClient, HttpConnectionException, TimeoutException, readBodyText, sendWithin, type HttpClient } from "./http_client";
 
-/** Per attempt, until the response head (reading the device id and signing included). */
+/** Per attempt, on the wait for the response head (reading the device id and signing included) and for each piece of the body. */
 export const HEALTH_PROBE_TIMEOUT_MS = 4000;
 /** Pause before the one repeat of a probe. */
 export const HEALTH_RETRY_DELAY_MS = 200;
@@ -102,15 +102,16 @@ export class HttpServiceHealthApi implements ServiceHealthApi {
   async #attempt(url: string, signed: boolean): Promise<ProbeResponse> {
     const request = new ApiRequest("GET", url);
     request.headers.set("X-Request-ID", createRequestId());
-    const response = await withTimeout(HEALTH_PROBE_TIMEOUT_MS, (signal) =>
+    const response = await sendWithin(HEALTH_PROBE_TIMEOUT_MS, (signal) =>
       sendApiRequest(this.client, request, { requireDeviceAuth: signed, signal }),
     );
     let body: string;
     try {
       body = await readBodyText(response.body);
     } catch (error) {
-      // A connection lost in the middle of the body is a failed connection like any other.
-      throw error instanceof HttpConnectionException ? error : new HttpConnectionException(String(error), url);
+      // A body that stalls is the attempt's time-out; one lost half-way is a failed connection like any other.
+      if (error instanceof TimeoutException || error instanceof HttpConnectionException) throw error;
+      throw new HttpConnectionException(String(error), url);
     }
     return { status: response.status, body };
   }

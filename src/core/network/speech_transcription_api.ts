@@ -5,12 +5,12 @@ import { jsonText } from "../../domain/json";
 import { SpeechInputException, type SpeechTranscriptionApi, type SpeechTranscriptionResult } from "../../domain/speech_input";
 import { apiHeaders, decodeApiFailure, decodeJsonObject, validateApiConfiguration } from "./api_contract";
 import { sendApiRequest } from "./device_identity";
-import { ApiRequest, FetchHttpClient, TimeoutException, readBodyBytes, withTimeout, type HttpClient } from "./http_client";
+import { ApiRequest, FetchHttpClient, TimeoutException, readBodyBytes, sendWithin, type HttpClient } from "./http_client";
 import { NO_CONNECTION_MESSAGE, waitedTooLongMessage } from "./language_failures";
 
 /** The largest upload, in bytes (8 MiB); it bounds the memory the one in-memory copy takes. */
 export const MAX_AUDIO_BYTES = 8_388_608;
-/** Limit until the response head arrives, in ms. */
+/** Limit on the wait for the response head and for each piece of the body, in ms. */
 const RESPONSE_HEAD_LIMIT_MS = 75_000;
 
 const TOO_LONG = "这段录音太长，请分成较短的句子";
@@ -51,7 +51,7 @@ export class HttpSpeechTranscriptionApi implements SpeechTranscriptionApi {
           { kind: "field", name: "locale", value: locale },
           { kind: "file", name: "file", filename: fileName, contentType: "application/octet-stream", bytes: audio },
         ]);
-      const response = await withTimeout(RESPONSE_HEAD_LIMIT_MS, (signal) => sendApiRequest(this.#client, request, { signal }));
+      const response = await sendWithin(RESPONSE_HEAD_LIMIT_MS, (signal) => sendApiRequest(this.#client, request, { signal }));
       const text = decodeReply(await readBodyBytes(response.body));
       if (response.status !== 200) throw new SpeechInputException(decodeApiFailure(text, SERVICE_UNAVAILABLE).message);
       const value = decodeJsonObject(text)?.["transcript"];

@@ -215,7 +215,8 @@ describe("WebSocketTranslationApi waiting", () => {
     [
       "the socket to open",
       10_000,
-      2,
+      // After the ticket's head and the two reads of its body.
+      4,
       async (hold) => {
         fake().scriptUpgrade({ until: hold });
       },

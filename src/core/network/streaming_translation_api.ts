@@ -10,11 +10,11 @@ import {
 } from "../../domain/translation";
 import { createRequestId, decodeApiFailure, decodeJsonObject, validateApiConfiguration } from "./api_contract";
 import { sendApiRequest } from "./device_identity";
-import { ApiRequest, FetchHttpClient, TimeoutException, readBodyText, withTimeout, type HttpClient } from "./http_client";
+import { ApiRequest, FetchHttpClient, TimeoutException, readBodyText, sendWithin, withTimeout, type HttpClient } from "./http_client";
 import { NO_CONNECTION_MESSAGE, waitedTooLongMessage } from "./language_failures";
 import { BrowserWebSocketConnector, type WebSocketChannel, type WebSocketConnector } from "./web_socket";
 
-/** Limits in ms: the ticket's response head, the socket's opening, and the silence between two messages. */
+/** Limits in ms: the ticket's response head and each piece of its body, the socket's opening, and the silence between two messages. */
 const TICKET_LIMIT_MS = 10_000;
 const SOCKET_READY_LIMIT_MS = 10_000;
 const MESSAGE_IDLE_LIMIT_MS = 45_000;
@@ -135,7 +135,7 @@ export class WebSocketTranslationApi implements StreamingTranslationApi {
     const request = new ApiRequest("POST", `${this.#apiBase}/v1/realtime/tickets`)
       .addHeaders({ "X-Request-ID": requestId, "Content-Type": "application/json" })
       .setJson({ source_locale: direction.sourceLocale, target_locale: direction.targetLocale });
-    const response = await withTimeout(TICKET_LIMIT_MS, (signal) => sendApiRequest(this.#client, request, { signal }));
+    const response = await sendWithin(TICKET_LIMIT_MS, (signal) => sendApiRequest(this.#client, request, { signal }));
     const body = await readBodyText(response.body);
     const ticket = response.status === 200 ? decodeJsonObject(body)?.["ticket"] : undefined;
     if (typeof ticket === "string") return ticket;

@@ -3,7 +3,7 @@ import { isJsonObject, jsonDouble, jsonText, parseJson, type JsonObject, type Js
 import { PlaceSearchException, TourismException, type PlaceSearchApi, type PlaceSearchResult, type TourismApi, type TourismPlace } from "../../domain/tourism";
 import { apiHeaders, decodeApiFailure, validateApiConfiguration } from "./api_contract";
 import { sendApiRequest, type DeviceRegistrationIdentity, DeviceIdentity } from "./device_identity";
-import { ApiRequest, FetchHttpClient, readBodyText, TimeoutException, withTimeout, type HttpClient } from "./http_client";
+import { ApiRequest, FetchHttpClient, readBodyText, sendWithin, TimeoutException, type HttpClient } from "./http_client";
 
 const OFFLINE_HINT = "现在连不上，请检查网络后重试；离线资料仍可使用。";
 
@@ -91,7 +91,7 @@ export class HttpTourismApi implements TourismApi {
   async #get<T>(path: () => string, timeoutMessage: string, read: (status: number, body: string) => Promise<T>): Promise<T> {
     try {
       const request = new ApiRequest("GET", `${this.apiBase}${path()}`).addHeaders(apiHeaders());
-      const response = await withTimeout(15_000, (signal) => sendApiRequest(this.client, request, { signal }));
+      const response = await sendWithin(15_000, (signal) => sendApiRequest(this.client, request, { signal }));
       const text = await readBodyText(response.body);
       return await read(response.status, text);
     } catch (error) {
@@ -165,7 +165,7 @@ export class HttpPlaceSearchApi implements PlaceSearchApi {
     if (q.length < 2) throw new PlaceSearchException("请填写更完整的地点名称或地址");
     try {
       const request = new ApiRequest("GET", `${this.apiBase}/v1/places/search?${new URLSearchParams({ q, limit: "3" })}`);
-      const response = await withTimeout(12_000, (signal) =>
+      const response = await sendWithin(12_000, (signal) =>
         sendApiRequest(this.client, request, { identity: this.identity, requireDeviceAuth: this.requireDeviceAuth, signal }),
       );
       const body = await readBodyText(response.body);

@@ -153,7 +153,7 @@ describe("HttpTranslationApi waiting", () => {
     release.open();
   });
 
-  it("does not limit the body once the head arrived, even 44 seconds in", async () => {
+  it("gives the head and then each piece of the body the whole 45 seconds", async () => {
     const clock = new RecordingClock();
     setClockForTesting(clock);
     const head = gate();
@@ -175,9 +175,9 @@ describe("HttpTranslationApi waiting", () => {
     await vi.waitFor(() => expect(clock.count(45_000)).toBe(1));
     await clock.advance(44_000);
     head.open();
-    // The limit is cleared once the head is in.
-    await vi.waitFor(() => expect(clock.pendingTimers).toBe(0));
-    await clock.advance(120_000);
+    // The wait for the next piece starts its own 45 seconds.
+    await vi.waitFor(() => expect(clock.count(45_000)).toBe(3));
+    await clock.advance(44_999);
     expect(call.settled).toBe(false);
     rest.open();
     expect(await call.result).toEqual({ translation: "Bonjour" });

@@ -11,10 +11,10 @@ import {
 } from "../../domain/translation";
 import { apiHeaders, decodeApiFailure, decodeJsonObject, validateApiConfiguration } from "./api_contract";
 import { sendApiRequest } from "./device_identity";
-import { ApiRequest, FetchHttpClient, TimeoutException, readBodyText, withTimeout, type HttpClient } from "./http_client";
+import { ApiRequest, FetchHttpClient, TimeoutException, readBodyText, sendWithin, type HttpClient } from "./http_client";
 import { NO_CONNECTION_MESSAGE, waitedTooLongMessage } from "./language_failures";
 
-/** Limit until the response head arrives (reading the id, signing and sending included), in ms. */
+/** Limit on the wait for the response head (reading the id, signing and sending included) and for each piece of the body, in ms. */
 const RESPONSE_HEAD_LIMIT_MS = 45_000;
 const UNREADABLE_REPLY = "翻译服务返回了无法识别的内容";
 const SERVICE_UNAVAILABLE = "翻译服务暂时不可用";
@@ -75,7 +75,7 @@ export class HttpTranslationApi implements TranslationApi, OcrLineTranslationApi
   async #post<T>(path: string, body: Record<string, unknown>, read: (object: JsonObject | null) => T): Promise<T> {
     try {
       const request = new ApiRequest("POST", `${this.#apiBase}${path}`).addHeaders(apiHeaders(true)).setJson(body);
-      const response = await withTimeout(RESPONSE_HEAD_LIMIT_MS, (signal) => sendApiRequest(this.#client, request, { signal }));
+      const response = await sendWithin(RESPONSE_HEAD_LIMIT_MS, (signal) => sendApiRequest(this.#client, request, { signal }));
       const text = await readBodyText(response.body);
       if (response.status !== 200) {
         const failure = decodeApiFailure(text, SERVICE_UNAVAILABLE);

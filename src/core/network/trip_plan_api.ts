@@ -6,7 +6,7 @@ import { isJsonObject, JsonNumber, jsonText, parseJson, type JsonObject, type Js
 import { encodeJson, FamilyTripPlan } from "../../domain/trip_plan";
 import { validateApiConfiguration } from "./api_contract";
 import { DeviceIdentity, sendApiRequest, type DeviceRegistrationIdentity } from "./device_identity";
-import { ApiRequest, FetchHttpClient, readBodyBytes, type HeaderMap, type HttpClient } from "./http_client";
+import { ApiRequest, FetchHttpClient, readBodyBytes, sendWithinSilenceLimit, type HeaderMap, type HttpClient } from "./http_client";
 import { charsetOf, decodeStrictText, parseJsonOrFormatError } from "./body_text";
 
 const REFUSED = "旅途计划暂时无法更新";
@@ -95,7 +95,7 @@ export class HttpFamilyTripPlanApi implements FamilyTripPlanApi {
   }
 
   async #send(request: ApiRequest): Promise<Reply> {
-    const response = await sendApiRequest(this.client, request, { identity: this.identity, requireDeviceAuth: true });
+    const response = await sendWithinSilenceLimit((signal) => sendApiRequest(this.client, request, { identity: this.identity, requireDeviceAuth: true, signal }));
     const bytes = await readBodyBytes(response.body);
     if (response.status >= 200 && response.status <= 299) return { status: response.status, text: bodyText(response.headers, bytes) };
     let message = REFUSED;

@@ -13,7 +13,7 @@ import {
 import type { LocalMemory, MemoryCandidate } from "../../domain/assistant_memory";
 import { apiHeaders, decodeApiFailure, decodeJsonObject, validateApiConfiguration } from "./api_contract";
 import { sendApiRequest } from "./device_identity";
-import { ApiRequest, FetchHttpClient, readBodyText, TimeoutException, withTimeout, type HttpClient, type MultipartPart } from "./http_client";
+import { ApiRequest, FetchHttpClient, readBodyText, sendWithin, TimeoutException, type HttpClient, type MultipartPart } from "./http_client";
 
 const MEMORY_LIMIT = 30;
 const EVIDENCE_LIMIT = 4;
@@ -83,7 +83,7 @@ export class HttpVisionApi implements VisionApi {
     if (imageBytes) parts.push({ kind: "file", name: "image", filename: "photo.jpg", contentType: "application/octet-stream", bytes: imageBytes });
     try {
       const request = new ApiRequest("POST", `${this.apiBase}/v1/vision/chat`).addHeaders(apiHeaders()).setMultipart(parts);
-      const response = await withTimeout(60_000, (signal) => sendApiRequest(this.client, request, { signal }));
+      const response = await sendWithin(60_000, (signal) => sendApiRequest(this.client, request, { signal }));
       const body = await readBodyText(response.body);
       if (response.status !== 200) {
         const failure = decodeApiFailure(body, "岚行暂时不可用");

@@ -101,12 +101,19 @@ describe("de-duplication", () => {
     ["punctuation only", "…!?"],
     ["spaces only", "   "],
     ["one letter and spaces", " a  "],
+    // Numerals that are not decimal digits are noise here.
+    ["superscripts", "²³"],
+    ["a vulgar fraction and a sign", "½ +"],
+    ["a Roman numeral", "Ⅻ Ⅻ"],
+    ["circled numbers", "①②"],
   ])("drops %s", (_name, text) => {
     expect(deduplicateOcrBlocks([block(text, 0.1, 0.1, 0.2, 0.1)])).toEqual([]);
   });
 
   it("keeps a letter and a digit, and single-spaces a text", () => {
     expect(deduplicateOcrBlocks([block("A1", 0.1, 0.1, 0.2, 0.1)]).map((b) => b.text)).toEqual(["A1"]);
+    // Decimal digits of any script count, and so does any letter.
+    expect(deduplicateOcrBlocks([block("١٢", 0.1, 0.1, 0.2, 0.1), block("é!", 0.1, 0.5, 0.2, 0.1)]).map((b) => b.text)).toEqual(["١٢", "é!"]);
     expect(deduplicateOcrBlocks([block("Sortie   de\nsecours", 0.1, 0.1, 0.2, 0.1)]).map((b) => b.text)).toEqual(["Sortie de secours"]);
   });
 

@@ -188,7 +188,8 @@ export function normalizeOcrBlocksForDisplay(blocks: readonly DeviceOcrBlock[], 
 }
 
 const WHITESPACE_RUN = /\s+/gu;
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+// A digit is a decimal digit of any script: "²", "½", "Ⅻ" or "①" alone are noise.
+const LETTER_OR_DIGIT = /[\p{L}\p{Nd}]/u;
 const SAME_TEXT_IOU = 0.35;
 
 /** Sorted top to bottom, then left to right; drops noise and the same text boxed twice. */

@@ -35,6 +35,32 @@ describe("Generations", () => {
     generations.close();
     expect(generations.acceptInOrder(late)).toBe(false);
   });
+
+  it("tells whether a run is still in order without making it the floor", () => {
+    const generations = new Generations();
+    const older = generations.begin();
+    const newer = generations.begin();
+    expect(generations.inOrder(newer)).toBe(true);
+    expect(generations.inOrder(older)).toBe(true);
+    expect(generations.acceptInOrder(older)).toBe(true);
+    expect(generations.acceptInOrder(newer)).toBe(true);
+    expect(generations.inOrder(older)).toBe(false);
+    generations.close();
+    expect(generations.inOrder(generations.begin())).toBe(false);
+  });
+
+  it("while an action holds them no run counts, and its release leaves every run started meanwhile stale", () => {
+    const generations = new Generations();
+    const before = generations.begin();
+    const release = generations.hold();
+    const during = generations.begin();
+    expect([before.current, during.current, generations.acceptInOrder(during)]).toEqual([false, false, false]);
+    release();
+    release();
+    expect([during.current, generations.acceptInOrder(before), generations.acceptInOrder(during)]).toEqual([false, false, false]);
+    const after = generations.begin();
+    expect([after.current, generations.acceptInOrder(after)]).toEqual([true, true]);
+  });
 });
 
 describe("startWhileForeground", () => {

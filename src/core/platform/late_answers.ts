@@ -19,13 +19,15 @@ export class Generations {
   // Runs numbered at or below this are never accepted in order: an accepted answer or an action came after them.
   #floor = 0;
   #closed = false;
+  // Actions running that change what the runs read; no run counts while one does.
+  #holds = 0;
 
   begin(): Run {
     const number = ++this.#latest;
     const owner = this;
     const run = {
       get current() {
-        return !owner.#closed && number === owner.#latest;
+        return !owner.#closed && owner.#holds === 0 && number === owner.#latest;
       },
     };
     numbers.set(run, number);
@@ -36,6 +38,22 @@ export class Generations {
   supersede(): void {
     this.#latest += 1;
     this.#floor = this.#latest;
+  }
+
+  /**
+   * A user's action that changes what the runs read: until the returned release no run is current
+   * or accepted, and the release makes every run started before it stale.
+   */
+  hold(): () => void {
+    this.#holds += 1;
+    this.supersede();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#holds -= 1;
+      this.supersede();
+    };
   }
 
   /** The screen is gone: no run, past or future, is current again. */
@@ -54,10 +72,18 @@ export class Generations {
    * gone. An accepted run becomes the floor for the others.
    */
   acceptInOrder(run: Run): boolean {
-    const number = numbers.get(run) ?? 0;
-    if (this.#closed || number <= this.#floor) return false;
-    this.#floor = number;
+    if (!this.inOrder(run)) return false;
+    this.#floor = numbers.get(run)!;
     return true;
+  }
+
+  /**
+   * Whether `acceptInOrder` would accept `run`, without making it the floor: for a failure, which
+   * may still change what the screen says but must not hide a later answer of an older run.
+   */
+  inOrder(run: Run): boolean {
+    const number = numbers.get(run) ?? 0;
+    return !this.#closed && this.#holds === 0 && number > this.#floor;
   }
 }
 

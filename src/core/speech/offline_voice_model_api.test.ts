@@ -180,6 +180,27 @@ describe("downloading the archive", () => {
     await expect(api().download(await api().frenchModel(), dir)).rejects.toEqual(failure("下载的法语朗读文件大小异常"));
   });
 
+  it.each([
+    ["a write fails and the close after it fails too", { write: true, close: true }],
+    ["only the closing flush fails", { write: false, close: true }],
+  ])("pauses when %s (a full disk)", async (_, fails) => {
+    const descriptor = await api().frenchModel();
+    const fullDisk: Folder = Object.create(dir, {
+      openWrite: {
+        value: async () => ({
+          write: async () => {
+            if (fails.write) throw new Error("QuotaExceededError");
+          },
+          close: async () => {
+            if (fails.close) throw new Error("QuotaExceededError");
+          },
+          abort: async () => undefined,
+        }),
+      },
+    });
+    await expect(api().download(descriptor, fullDisk)).rejects.toEqual(failure("下载暂停，联网后可以继续"));
+  });
+
   it("pauses without a device id or a connection", async () => {
     const descriptor = await api().frenchModel();
     h.store.entries.delete(DEVICE_ID_KEY);

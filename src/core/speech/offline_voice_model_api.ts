@@ -129,8 +129,8 @@ export class OfflineVoiceModelApi {
 
       let received = resumeAt;
       const writer = await directory.openWrite(partName, append);
+      const chunks = response.body[Symbol.asyncIterator]();
       try {
-        const chunks = response.body[Symbol.asyncIterator]();
         for (;;) {
           const next = await within(STALL_LIMIT_MS, chunks.next(), () => controller.abort());
           if (next.done) break;
@@ -140,11 +140,19 @@ export class OfflineVoiceModelApi {
           onProgress?.(received, total);
         }
       } catch (error) {
+        // Closing keeps what arrived, so the next attempt resumes from there. After a failure
+        // (a full disk) the close may fail too; the failure that stopped the copy is the one told.
+        await writer.close().catch(() => undefined);
+        // The rest of the body is not wanted. A stalled read is left to the abort below: it
+        // would hold the return back.
+        if (!(error instanceof TimeoutException)) await chunks.return?.()?.catch(() => undefined);
         if (error instanceof VoiceModelException) throw error;
         throw new VoiceModelException(DOWNLOAD_PAUSED);
-      } finally {
-        // Closing keeps what arrived, so the next attempt resumes from there.
+      }
+      try {
         await writer.close();
+      } catch {
+        throw new VoiceModelException(DOWNLOAD_PAUSED);
       }
       if (received !== total) throw new VoiceModelException(DOWNLOAD_PAUSED);
       return await this.finishDownload(descriptor, { folder: directory, name: partName });

@@ -82,8 +82,16 @@ function kindOf(type: string): TarEntry["kind"] {
   return "other";
 }
 
-/** Every entry in archive order; meta entries (pax, GNU long names) are applied, not listed. */
-export function readTar(archive: Uint8Array): TarEntry[] {
+/** The archive holds more entries than the caller allows. */
+export class TarEntryLimitError extends Error {
+  override readonly name = "TarEntryLimitError";
+}
+
+/**
+ * Every entry in archive order; meta entries (pax, GNU long names) are applied, not listed.
+ * Reading stops with `TarEntryLimitError` at the first entry beyond `maxEntries`.
+ */
+export function readTar(archive: Uint8Array, maxEntries = Infinity): TarEntry[] {
   const entries: TarEntry[] = [];
   let pos = 0;
   let longName: string | null = null;
@@ -122,6 +130,7 @@ export function readTar(archive: Uint8Array): TarEntry[] {
     let kind = kindOf(type);
     // Old archives mark folders only by a trailing slash.
     if (kind === "file" && name.endsWith("/") && size === 0) kind = "directory";
+    if (entries.length >= maxEntries) throw new TarEntryLimitError(`more than ${maxEntries} entries`);
     entries.push({ name, kind, linkTarget, size, data });
     longName = null;
     longLink = null;

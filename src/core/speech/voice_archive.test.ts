@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTemporaryAppFolders } from "../platform/node_folders";
 import type { Folder } from "../platform/folders";
-import { extractVoiceArchive, normalizeEntryName } from "./voice_archive";
+import { extractVoiceArchive, normalizeEntryName, readVoiceArchive } from "./voice_archive";
 import { VoiceModelDescriptor, VoiceModelException } from "./voice_model";
 import { bzip2, describeVoice, tarArchive, voiceEntries, type FixtureEntry } from "../../../tests/fake_service/voice_fixture";
 import { parseJson, type JsonObject } from "../../domain/json";
@@ -94,6 +94,27 @@ describe("unpacking the voice archive", () => {
 
     it("refuses files that add up to more than 100 MiB", async () => {
       await expect(unpack(bigArchive(100 * MiB + 1, 101))).rejects.toEqual(failure("法语朗读文件展开后过大"));
+      expect(await names(locale)).toEqual(["m.tar.bz2"]);
+    });
+
+    it("allows headers and padding 1,024 bytes an entry beyond the 100 MiB of files, and no more", () => {
+      const full = bigArchive(100 * MiB, 100);
+      expect(readVoiceArchive(full, descriptorFor(full)).map((e) => e.entry.name)).toEqual(["vits/big.bin"]);
+      // The same file followed by 2 MiB that belong to no entry.
+      const padded = bigArchive(100 * MiB, 102);
+      expect(() => readVoiceArchive(padded, descriptorFor(padded))).toThrow(failure("法语朗读文件展开后过大"));
+    }, 30_000);
+
+    // Empty files' headers, compressed once and repeated: concatenated streams decode as one.
+    const header = tarArchive([{ name: "vits/empty.txt", data: "" }]).subarray(0, 512);
+    const hundredFiles = bzip2(Buffer.concat(Array.from({ length: 100 }, () => header)));
+    const ofEmptyFiles = (count: number) =>
+      Buffer.concat([...Array.from({ length: Math.floor(count / 100) }, () => hundredFiles), ...(count % 100 ? [bzip2(Buffer.concat(Array.from({ length: count % 100 }, () => header)))] : [])]);
+
+    it("reads 10,000 entries and refuses 10,001 before writing anything", async () => {
+      const most = ofEmptyFiles(10_000);
+      expect(readVoiceArchive(most, descriptorFor(most))).toHaveLength(10_000);
+      await expect(unpack(ofEmptyFiles(10_001))).rejects.toEqual(failure("法语朗读文件展开后过大"));
       expect(await names(locale)).toEqual(["m.tar.bz2"]);
     });
 

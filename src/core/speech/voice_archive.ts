@@ -2,11 +2,15 @@
 // written, the files go to a staging folder, and the staging folder becomes the model folder whole.
 import type { Folder } from "../platform/folders";
 import { Bzip2OutputLimitError, bunzip2 } from "./bzip2";
-import { readTar, type TarEntry } from "./tar";
+import { readTar, TarEntryLimitError, type TarEntry } from "./tar";
 import { MAX_ARCHIVE_BYTES, MAX_UNPACKED_BYTES, VoiceModelException, type VoiceModelDescriptor } from "./voice_model";
 
-/** Room for tar headers and padding on top of the files themselves. */
-const TAR_OVERHEAD_BYTES = 16 * 1024 * 1024;
+/** The most entries an archive may hold: each one costs a file write when unpacking. */
+export const MAX_ARCHIVE_ENTRIES = 10_000;
+/** Room for one entry's header and padding on top of the files themselves. */
+export const TAR_OVERHEAD_PER_ENTRY = 1024;
+/** Room for the end-of-archive blocks and the padding of the last record. */
+const TAR_TAIL_BYTES = 20 * 512 * 2;
 
 export const ARCHIVE_SIZE_INVALID = "法语朗读文件大小异常";
 export const ARCHIVE_CORRUPT = "法语朗读文件已损坏，请重新下载";
@@ -70,13 +74,17 @@ async function folderAt(base: Folder, segments: readonly string[]): Promise<Fold
 /** Decompresses and checks the archive without writing anything. */
 export function readVoiceArchive(archive: Uint8Array, descriptor: VoiceModelDescriptor): CheckedEntry[] {
   if (archive.length === 0 || archive.length > MAX_ARCHIVE_BYTES) throw new VoiceModelException(ARCHIVE_SIZE_INVALID);
+  let tar: Uint8Array;
   let entries: TarEntry[];
   try {
-    entries = readTar(bunzip2(archive, MAX_UNPACKED_BYTES + TAR_OVERHEAD_BYTES));
+    tar = bunzip2(archive, MAX_UNPACKED_BYTES + MAX_ARCHIVE_ENTRIES * TAR_OVERHEAD_PER_ENTRY + TAR_TAIL_BYTES);
+    entries = readTar(tar, MAX_ARCHIVE_ENTRIES);
   } catch (error) {
-    if (error instanceof Bzip2OutputLimitError) throw new VoiceModelException(ARCHIVE_TOO_LARGE);
+    if (error instanceof Bzip2OutputLimitError || error instanceof TarEntryLimitError) throw new VoiceModelException(ARCHIVE_TOO_LARGE);
     throw new VoiceModelException(ARCHIVE_CORRUPT);
   }
+  // Headers and padding may take their share per entry, and no more.
+  if (tar.length > MAX_UNPACKED_BYTES + entries.length * TAR_OVERHEAD_PER_ENTRY + TAR_TAIL_BYTES) throw new VoiceModelException(ARCHIVE_TOO_LARGE);
   return checkEntries(entries, descriptor.rootDirectory);
 }
 

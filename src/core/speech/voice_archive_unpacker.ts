@@ -1,7 +1,6 @@
 // Where the voice archive is unpacked: on a background worker in the browser, in the calling
 // process elsewhere (Node tests and tools run the same function).
 import type { Folder } from "../platform/folders";
-import { extractVoiceArchive } from "./voice_archive";
 import { VoiceModelException, type VoiceModelDescriptor } from "./voice_model";
 
 export const INSTALL_INCOMPLETE = "法语朗读文件安装不完整，请重新尝试";
@@ -28,6 +27,8 @@ function asVoiceModelFailure(message: string | null): VoiceModelException {
 export const inProcessUnpacker: VoiceArchiveUnpacker = {
   async unpack(localeFolder, archiveName, descriptor, modelDirectoryName) {
     try {
+      // The archive readers (bzip2, tar) load with the first unpack, never at start-up.
+      const { extractVoiceArchive } = await import("./voice_archive");
       await extractVoiceArchive(localeFolder, archiveName, descriptor, modelDirectoryName);
     } catch (error) {
       throw asVoiceModelFailure(error instanceof VoiceModelException ? error.message : null);

@@ -2,6 +2,7 @@
 // which file the phone downloads and hands to the installer.
 import { FormatError } from "../../domain/errors";
 import { jsonInt, type JsonObject } from "../../domain/json";
+import { daysInMonth, zoneOffsetMinutes } from "../../domain/local_date_time";
 import { AppUpdateRelease } from "./app_update";
 
 export const UNTRUSTED_MANIFEST = "更新信息不可信。";
@@ -21,14 +22,22 @@ export interface ManifestExpectations {
 const VERSION = /^\d+(?:\.\d+){1,3}$/;
 const SHA256 = /^[a-f0-9]{64}$/;
 // Date, then time of day with optional seconds, fraction and zone.
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2})(?::?(\d{2}))?)?$/i;
 
 function isDateTime(text: string): boolean {
   const match = DATE_TIME.exec(text);
   if (!match) return false;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as number[];
-  const daysInMonth = new Date(Date.UTC(year!, month!, 0)).getUTCDate();
-  return month! >= 1 && month! <= 12 && day! >= 1 && day! <= daysInMonth && hour! <= 23 && minute! <= 59 && second! <= 59;
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = match.slice(1, 9).map((part) => Number(part ?? 0)) as number[];
+  return (
+    month! >= 1 &&
+    month! <= 12 &&
+    day! >= 1 &&
+    day! <= daysInMonth(year!, month!) &&
+    hour! <= 23 &&
+    minute! <= 59 &&
+    second! <= 59 &&
+    zoneOffsetMinutes(offsetHours!, offsetMinutes!) !== undefined
+  );
 }
 
 /** Whether the address lies in the service's package download area. */
@@ -45,7 +54,9 @@ function isPackageUrl(text: string, serviceHost: string): boolean {
   } catch {
     return false;
   }
-  return isDownloadAreaUrl(url, serviceHost) && url.search === "" && url.hash === "";
+  // The parser drops spaces, tabs and line feeds and fixes up other text: only an address that
+  // reads back exactly as written is the one that was checked.
+  return url.href === text && isDownloadAreaUrl(url, serviceHost) && url.search === "" && url.hash === "";
 }
 
 /** The release the manifest offers; any field out of form makes the whole manifest untrusted. */

@@ -7,6 +7,9 @@ import { deferred, FakeLocation, FakeNotifications, FakeSpeech, fixAt } from "..
 import { commune, FakePack } from "../../../tests/support/guide_pack";
 import { DrivingGuidePageState } from "./driving_guide_page_state";
 
+/** Lets a start, a stop or a resume run to its end (each channel call takes a few promise jobs). */
+const settle = () => flushMicrotasks(100);
+
 /** Latitudes of the fixture's two communes. */
 const VERSAILLES = 48.8;
 const SAINT_CYR = 48.79;
@@ -33,7 +36,7 @@ function setUp({ lockScreenReminders = false, autoStart = true } = {}) {
 async function running(options: { lockScreenReminders?: boolean } = {}) {
   const parts = setUp(options);
   parts.state.start();
-  await flushMicrotasks();
+  await settle();
   expect(parts.state.value.running).toBe(true);
   return parts;
 }
@@ -44,7 +47,7 @@ const drive = (seconds: number, latitude = VERSAILLES) => fixAt(seconds, { latit
 async function feed(location: FakeLocation, ...fixes: ReturnType<typeof drive>[]): Promise<void> {
   for (const fix of fixes) {
     location.emit(fix);
-    await flushMicrotasks();
+    await settle();
   }
 }
 
@@ -66,7 +69,7 @@ describe("DrivingGuidePageState: starting", () => {
     const { state, location, pack } = setUp();
     state.start();
     expect(state.value).toMatchObject({ starting: true, status: "正在准备离线资料…" });
-    await flushMicrotasks();
+    await settle();
     expect(state.value).toMatchObject({ starting: false, running: true, paused: false, muted: false, status: "自动讲解已开始，正在判断所在地区。" });
     expect(location.calls).toEqual(["permissionState", "listen", "startDrivingUpdates"]);
     expect(pack.isOpen).toBe(true);
@@ -106,7 +109,7 @@ describe("DrivingGuidePageState: starting", () => {
     const parts = setUp({ lockScreenReminders: true });
     arrange(parts);
     parts.state.start();
-    await flushMicrotasks();
+    await settle();
     expect(parts.state.value).toMatchObject({ starting: false, running: false, status });
     expect(parts.pack.opened).toBe(opened ? 1 : 0);
     expect(parts.pack.isOpen).toBe(false);
@@ -121,7 +124,7 @@ describe("DrivingGuidePageState: starting", () => {
     state.start();
     state.dispose();
     wait.resolve();
-    await flushMicrotasks();
+    await settle();
     expect(location.calls).not.toContain("startDrivingUpdates");
     expect(location.listeners).toBe(0);
     expect(pack.opened).toBe(0);
@@ -218,7 +221,7 @@ describe("DrivingGuidePageState: announcements", () => {
     expect(pack.queries).toHaveLength(queries);
     expect(audio.asked).toBe(2);
     saying.resolve();
-    await flushMicrotasks();
+    await settle();
     await feed(location, drive(8, SAINT_CYR));
     expect(pack.queries).toHaveLength(queries + 1);
   });
@@ -257,7 +260,7 @@ describe("DrivingGuidePageState: leaving and re-entering the foreground", () => 
     lifecycle.set("paused");
     expect(location.calls).toEqual(["stopUpdates"]);
     lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(location.calls).toEqual(["stopUpdates", "startDrivingUpdates"]);
     expect(state.value.status).toBe("已恢复，正在判断所在地区。");
   });
@@ -267,7 +270,7 @@ describe("DrivingGuidePageState: leaving and re-entering the foreground", () => 
     locked.location.calls.length = 0;
     locked.lifecycle.set("paused");
     locked.lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(locked.location.calls).toEqual([]);
 
     const paused = await running();
@@ -275,7 +278,7 @@ describe("DrivingGuidePageState: leaving and re-entering the foreground", () => 
     paused.location.calls.length = 0;
     paused.lifecycle.set("paused");
     paused.lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(paused.location.calls).toEqual([]);
     expect(paused.state.value.status).toBe("已暂停定位和讲解。");
   });
@@ -285,7 +288,7 @@ describe("DrivingGuidePageState: leaving and re-entering the foreground", () => 
     lifecycle.set("paused");
     location.failures.startDrivingUpdates = () => new LocationException("无法开始定位");
     lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(state.value).toMatchObject({ running: true, status: "无法恢复定位，请重新开始。" });
   });
 
@@ -298,7 +301,7 @@ describe("DrivingGuidePageState: leaving and re-entering the foreground", () => 
     const before = state.value;
     state.dispose();
     wait.resolve();
-    await flushMicrotasks();
+    await settle();
     expect(state.value.status).toBe(before.status);
   });
 });

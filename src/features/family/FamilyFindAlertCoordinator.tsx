@@ -3,11 +3,9 @@
 import { useIonAlert } from "@ionic/react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { heavyImpact } from "../../core/platform/haptics";
-import { nativeLocationService } from "../../core/location/native_location_service";
-import { nativeNearbyRangingService } from "../../core/proximity/nearby_ranging_service";
-import { TripPageRoute } from "../../shared/motion/trip_page_route";
+import type { TripPageRoute } from "../../shared/motion/trip_page_route";
+import { ScreenChunk, lazyPageRoute } from "../../shared/widgets/lazy_screen";
 import { FamilyFindAlertCoordinatorState, type FindAlertUi } from "./family_find_alert_coordinator_state";
-import { systemMapActions } from "../../core/maps/map_actions";
 
 /** Pushes a page on the stack of the tab shown. */
 export type PushOnShownTab = <T>(route: TripPageRoute<T>) => Promise<T | undefined>;
@@ -21,6 +19,17 @@ export interface FamilyFindAlertCoordinatorProps {
 
 /** The find screen's refresh period, in milliseconds. */
 const FIND_POLL_MS = 5000;
+
+// The find screen and the phone services it alone uses load when it first opens.
+const findScreen = new ScreenChunk(async () => {
+  const [{ FamilyFindPage }, { nativeLocationService }, { nativeNearbyRangingService }, { systemMapActions }] = await Promise.all([
+    import("./FamilyFindPage"),
+    import("../../core/location/native_location_service"),
+    import("../../core/proximity/nearby_ranging_service"),
+    import("../../core/maps/map_actions"),
+  ]);
+  return { FamilyFindPage, nativeLocationService, nativeNearbyRangingService, systemMapActions };
+});
 
 export function FamilyFindAlertCoordinator({ pollInterval, push, children }: FamilyFindAlertCoordinatorProps) {
   const [presentAlert] = useIonAlert();
@@ -60,10 +69,8 @@ export function FamilyFindAlertCoordinator({ pollInterval, push, children }: Fam
             .catch(() => resolve());
         }),
       openFind: async (family, api, membersApi) => {
-        // The find screen loads when first opened.
-        const { FamilyFindPage } = await import("./FamilyFindPage");
         await pushRef.current(
-          new TripPageRoute(() => (
+          lazyPageRoute(findScreen, { title: "查找家人位置", backHref: "/family" }, ({ FamilyFindPage, nativeLocationService, nativeNearbyRangingService, systemMapActions }) => (
             <FamilyFindPage
               family={family}
               api={api}

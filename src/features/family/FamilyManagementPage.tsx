@@ -35,12 +35,13 @@ import type { FamilyAiUsageInfo, FamilyJoinRequestInfo, FamilyMemberInfo } from 
 import type { AndroidPushState } from "../../core/notifications/android_push_service";
 import { useTextScale } from "../../shared/accessibility/text_scale";
 import { TripAnimatedSwap } from "../../shared/motion/trip_animated_swap";
-import { TripPageRoute, useTripNavigator } from "../../shared/motion/trip_page_route";
+import { useTripNavigator } from "../../shared/motion/trip_page_route";
+import { ScreenChunk, lazyPageRoute } from "../../shared/widgets/lazy_screen";
 import { nativeLocationService } from "../../core/location/native_location_service";
 import { nativeNearbyRangingService } from "../../core/proximity/nearby_ranging_service";
 import { systemMapActions } from "../../core/maps/map_actions";
 import { FamilyMemberAvatar } from "./family_avatar";
-import { FamilyManagementPageState, isAdmin, type FamilyManagementSnapshot, type FamilyManagementUi } from "./family_management_page_state";
+import { FamilyManagementPageState, familyTabView, isAdmin, type FamilyManagementSnapshot, type FamilyManagementUi } from "./family_management_page_state";
 import type { SavedFamily } from "../../core/network/family_store";
 import "./family_management.css";
 
@@ -56,6 +57,13 @@ const STACK_WIDTH = 350;
 
 /** The find screen's refresh period, in milliseconds. */
 const FIND_POLL_MS = 5000;
+
+// The find screen and the scanner with its camera code load when first opened.
+const findScreen = new ScreenChunk(() => import("./FamilyFindPage"));
+const FIND_FRAME = { title: "查找家人位置", backHref: "/family" };
+type ScannerModule = typeof import("./DevicePairingScannerPage");
+const scannerScreen = new ScreenChunk<ScannerModule>(() => import("./DevicePairingScannerPage"));
+const SCANNER_FRAME = { title: "扫描家人的加入二维码", backHref: "/family" };
 
 const COMPANION_PICTURE = "/assets/images/home/home_companion.png";
 const NEARBY_PICTURE = "/assets/images/home/home_nearby.png";
@@ -95,11 +103,8 @@ export function FamilyManagementPage({ pollInterval }: FamilyManagementPageProps
             .catch(() => resolve(false));
         }),
       confirmDevicePairing: (applicantName, platformLabel) => new Promise<boolean>((resolve) => setPairingQuestion({ applicantName, platformLabel, resolve })),
-      scanPairingCode: async () => {
-        // The scanner and its camera code load when first needed.
-        const { DevicePairingScannerPage } = await import("./DevicePairingScannerPage");
-        return navigatorRef.current.push(new TripPageRoute<DevicePairingQr>(() => <DevicePairingScannerPage />));
-      },
+      scanPairingCode: () =>
+        navigatorRef.current.push(lazyPageRoute<ScannerModule, DevicePairingQr>(scannerScreen, SCANNER_FRAME, ({ DevicePairingScannerPage }) => <DevicePairingScannerPage />)),
     };
     return new FamilyManagementPageState({ pollInterval, ui });
   });
@@ -112,9 +117,14 @@ export function FamilyManagementPage({ pollInterval }: FamilyManagementPageProps
   const [sheet, setSheet] = useState<Sheet | null>(null);
 
   const showAdminRefresh = isAdmin(snapshot.family?.role);
-  const content: ReactElement = snapshot.loading ? (
+  const view = familyTabView(snapshot);
+  const content: ReactElement = view === "loading" ? (
     <div key="family-management-loading" className="family-center" data-view="family-management-loading">
       <IonSpinner name="crescent" />
+    </div>
+  ) : view === "unreadable" ? (
+    <div key="family-management-unreadable" className="family-list" data-view="family-management-unreadable">
+      <ErrorCard page={page} snapshot={snapshot} />
     </div>
   ) : snapshot.family === null ? (
     <div key="family-management-create" className="family-list" data-view="family-management-create">
@@ -129,19 +139,17 @@ export function FamilyManagementPage({ pollInterval }: FamilyManagementPageProps
         family={snapshot.family}
         onOpenFind={() => {
           const family = snapshot.family!;
-          void import("./FamilyFindPage").then(({ FamilyFindPage }) =>
-            navigator.push(
-              new TripPageRoute(() => (
-                <FamilyFindPage
-                  family={family}
-                  locationService={nativeLocationService}
-                  rangingService={nativeNearbyRangingService}
-                  mapActions={systemMapActions}
-                  pollInterval={FIND_POLL_MS}
-                  showMapTiles
-                />
-              )),
-            ),
+          void navigator.push(
+            lazyPageRoute(findScreen, FIND_FRAME, ({ FamilyFindPage }) => (
+              <FamilyFindPage
+                family={family}
+                locationService={nativeLocationService}
+                rangingService={nativeNearbyRangingService}
+                mapActions={systemMapActions}
+                pollInterval={FIND_POLL_MS}
+                showMapTiles
+              />
+            )),
           );
         }}
         onShowRequests={(requests) => setSheet({ kind: "requests", requests })}

@@ -15,6 +15,7 @@ import {
 import type { DeviceOcrFrame } from "../../core/ocr/device_ocr";
 import type { DevicePairingQr } from "../../core/network/device_pairing_qr";
 import { DevicePairingScannerState, MESSAGES } from "./device_pairing_scanner_state";
+import { SERVICE_ORIGIN } from "../../config";
 
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 const RECORD = JSON.stringify({
@@ -27,7 +28,8 @@ const RECORD = JSON.stringify({
   created_at: 1766000000,
   expires_at: 1766000600,
 });
-const PAIRING_LINK = `https://velorix.localhost:8443/pair/${b64url(RECORD)}.c2lnbmF0dXJl`;
+// On the compiled-in service host, whatever port this build was given.
+const PAIRING_LINK = `${SERVICE_ORIGIN}/pair/${b64url(RECORD)}.c2lnbmF0dXJl`;
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -61,7 +63,10 @@ class FakeController implements CameraController {
     return 1;
   }
   async setZoomLevel() {}
+  /** Set to make the frame stream fail to start. */
+  streamFailure: Error | null = null;
   async startImageStream(onImage: (image: CameraImage) => void) {
+    if (this.streamFailure) throw this.streamFailure;
     this.isStreamingImages = true;
     this.onImage = onImage;
   }
@@ -96,12 +101,15 @@ class FakeCameraPlatform implements CameraPlatform {
   /** The next opening waits for this when set. */
   opening: Promise<void> = Promise.resolve();
   failure: Error | null = null;
+  /** Handed to every new controller. */
+  streamFailure: Error | null = null;
   async availableCameras() {
     if (this.failure) throw this.failure;
     return this.cameras;
   }
   createController(camera: CameraDescription, options: { resolution: ResolutionPreset; enableAudio: boolean; imageFormat: ImageFormatGroup }) {
     const controller = new FakeController(camera, options, this.opening, this.log);
+    controller.streamFailure = this.streamFailure;
     this.controllers.push(controller);
     return controller;
   }
@@ -185,6 +193,26 @@ describe("pairing scanner: opening the camera", () => {
     platform.failure = null;
     await scanner.initialize();
     expect(scanner.value).toMatchObject({ error: null, controller: platform.last });
+  });
+});
+
+describe("pairing scanner: a frame stream that fails to start", () => {
+  it.each([
+    ["a camera error", new CameraException("cameraNotReadable", "stream"), MESSAGES.cameraFailed],
+    ["a refused permission", new CameraException("CameraAccessDenied", "denied"), MESSAGES.cameraDenied],
+  ])("after %s the camera is released before the error shows, and 重新打开相机 opens it again", async (_label, failure, text) => {
+    platform.streamFailure = failure;
+    const shown: Array<{ controller: CameraController | null; error: string | null; disposed: boolean }> = [];
+    startScanner();
+    scanner.state.subscribe((value) => shown.push({ controller: value.controller, error: value.error, disposed: platform.last.disposed }));
+    await flushMicrotasks();
+    expect(platform.last.disposed).toBe(true);
+    expect(scanner.value).toMatchObject({ controller: null, error: text, initializing: false });
+    expect(shown.find((v) => v.error !== null)).toMatchObject({ controller: null, disposed: true });
+    platform.streamFailure = null;
+    await scanner.initialize();
+    expect(platform.controllers).toHaveLength(2);
+    expect(scanner.value).toMatchObject({ controller: platform.last, error: null });
   });
 });
 

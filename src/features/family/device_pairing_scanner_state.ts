@@ -112,6 +112,7 @@ export class DevicePairingScannerState {
     this.#update({ initializing: true });
     const generation = this.#generation;
     let controller: CameraController | null = null;
+    let stored = false;
     try {
       const cameras = await this.#cameraPlatform.availableCameras();
       if (cameras.length === 0) throw new CameraException("camera", "没有可用相机");
@@ -123,11 +124,17 @@ export class DevicePairingScannerState {
       } else {
         this.#camera = camera;
         this.#controller = controller;
+        stored = true;
         this.#update({ controller, error: null });
         await controller.startImageStream((image) => void this.scanFrame(image));
       }
     } catch (error) {
-      if (this.mounted && generation === this.#generation) {
+      const current = this.mounted && generation === this.#generation;
+      // A camera that opened but cannot stream is released before the error shows, so that
+      // "重新打开相机" can act; one taken over by a release meanwhile is that release's.
+      if (stored && this.#controller === controller) await this.#disposeCamera();
+      else if (!stored) await controller?.dispose().catch(() => {});
+      if (current) {
         const denied = error instanceof CameraException && error.code.toLowerCase().includes("denied");
         this.#update({ error: denied ? MESSAGES.cameraDenied : MESSAGES.cameraFailed });
       }

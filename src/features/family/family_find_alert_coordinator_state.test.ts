@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StateError } from "../../domain/errors";
+import { FormatError, StateError } from "../../domain/errors";
 import { Observable } from "../../domain/observable";
 import { FakeClock, flushMicrotasks, setClockForTesting } from "../../core/platform/clock";
 import type { AppLifecycleState } from "../../core/platform/lifecycle";
 import type { FamilyStore, SavedFamily } from "../../core/network/family_store";
 import { FamilyFindSession, FamilyMemberLocation, type FamilyFindApi, type FamilyLocationApi } from "../../core/network/family_find_api";
 import { FamilyFindAlertCoordinatorState, type FindAlertUi } from "./family_find_alert_coordinator_state";
+import { FIND_UNAVAILABLE } from "./family_find_texts";
 
 const ME = "m-me";
 const pending = (id: string, initiator: string, target: string) =>
@@ -147,13 +148,17 @@ describe("find alert coordinator", () => {
     expect(calls.some((c) => c.startsWith("decide"))).toBe(false);
   });
 
-  it("a failed answer shows the failure without the state prefix and opens nothing", async () => {
+  it.each([
+    [new StateError("这个定位邀请已经结束"), "这个定位邀请已经结束"],
+    [new TypeError("Failed to fetch"), FIND_UNAVAILABLE],
+    [new FormatError("Unexpected end of JSON input"), FIND_UNAVAILABLE],
+  ])("a failed answer (%s) shows %j, never a programmer's text, and opens nothing", async (failure, text) => {
     sessions = [pending("s-1", "m-mum", ME)];
     answers = [true];
-    decideFailure = new StateError("这个定位邀请已经结束");
+    decideFailure = failure;
     start();
     await flushMicrotasks();
-    expect(calls.slice(-2)).toEqual(["decide:s-1:true", "failure:这个定位邀请已经结束"]);
+    expect(calls.slice(-2)).toEqual(["decide:s-1:true", `failure:${text}`]);
   });
 
   it("without my entry in the location list no sessions are listed, and the lookup repeats every tick", async () => {

@@ -1,6 +1,6 @@
 // Polls the saved family's find sessions wherever the user is, and alerts each invitation
 // addressed to this phone's member once: a heavy haptic, a dialog, the answer to the service and,
-// on acceptance, the find screen. Checks never overlap and never run while an invitation is handled.
+// on acceptance, the find screen unless one is open already. Checks never overlap and never run while an invitation is handled.
 import { Observable } from "../../domain/observable";
 import { clock } from "../../core/platform/clock";
 import { appLifecycle, type AppLifecycleState } from "../../core/platform/lifecycle";
@@ -9,6 +9,7 @@ import { DeviceIdentity } from "../../core/network/device_identity";
 import { SecureFamilyStore, type FamilyStore, type SavedFamily } from "../../core/network/family_store";
 import { HttpFamilyFindApi, HttpFamilyLocationApi, type FamilyFindApi, type FamilyFindSession, type FamilyLocationApi } from "../../core/network/family_find_api";
 import { findNoticeText } from "./family_find_texts";
+import { findScreens } from "./find_screen_presence";
 
 /** What the coordinator shows and opens; the view supplies them. */
 export interface FindAlertUi {
@@ -30,12 +31,15 @@ export interface FindAlertCoordinatorOptions {
   api?: FamilyFindApi;
   membersApi?: FamilyLocationApi;
   lifecycle?: Observable<AppLifecycleState>;
+  /** Whether a find screen is open already; the shared presence unless a test gives its own. */
+  findScreenOpen?: () => boolean;
 }
 
 export class FamilyFindAlertCoordinatorState {
   readonly #pollInterval: number;
   readonly #ui: FindAlertUi;
   readonly #lifecycle: Observable<AppLifecycleState>;
+  readonly #findScreenOpen: () => boolean;
   #store: FamilyStore | undefined;
   #api: FamilyFindApi | undefined;
   #membersApi: FamilyLocationApi | undefined;
@@ -57,6 +61,7 @@ export class FamilyFindAlertCoordinatorState {
     this.#api = options.api;
     this.#membersApi = options.membersApi;
     this.#lifecycle = options.lifecycle ?? appLifecycle;
+    this.#findScreenOpen = options.findScreenOpen ?? (() => findScreens.any);
   }
 
   get mounted(): boolean {
@@ -173,6 +178,9 @@ export class FamilyFindAlertCoordinatorState {
       if (accepted === null || !this.mounted) return;
       await this.#findApi.decide(family.familyId, session.sessionId, accepted);
       if (!accepted || !this.mounted) return;
+      // An open find screen shows the session on its next poll; a second one would share its
+      // location watch and silence it on closing.
+      if (this.#findScreenOpen()) return;
       await this.#ui.openFind(family, this.#findApi, this.#locationApi);
     } catch (error) {
       if (this.mounted) await this.#ui.showFailure(findNoticeText(error)).catch(() => {});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StateError } from "../../domain/errors";
+import { FormatError, StateError } from "../../domain/errors";
 import { Observable } from "../../domain/observable";
 import { LocationException, LocationSample, type LocationPermissionState, type LocationService, type StreamSubscription } from "../../domain/location";
 import { FakeClock, flushMicrotasks, setClockForTesting } from "../../core/platform/clock";
@@ -14,8 +14,13 @@ import {
 } from "../../core/network/family_find_api";
 import type { NearbyRangingCapabilities, NearbyRangingSample, NearbyRangingService } from "../../core/proximity/nearby_ranging_service";
 import { MapActionException } from "../../core/maps/map_actions";
+import type { SavedFamily } from "../../core/network/family_store";
 import { FamilyFindPageState, MESSAGES, chooserShown } from "./family_find_page_state";
-import { findNoticeText } from "./family_find_texts";
+import { FIND_UNAVAILABLE, findNoticeText } from "./family_find_texts";
+import { FamilyFindAlertCoordinatorState } from "./family_find_alert_coordinator_state";
+import { DeviceNotRegisteredException } from "../../core/network/device_identity";
+import { HttpConnectionException } from "../../core/network/http_client";
+import { gate } from "../../../tests/support/timing";
 
 const START = 1_766_000_000_000;
 const ME = "m-me";
@@ -48,8 +53,10 @@ class FakeFindApi implements FamilyFindApi {
     await this.gate?.(name);
   }
   async list() {
+    // What the service held when asked: an answer held back stays as it was read.
+    const answer = [...this.sessions];
     await this.#call("list");
-    return [...this.sessions];
+    return answer;
   }
   async create(_f: string, target: string) {
     await this.#call(`create:${target}`);
@@ -100,8 +107,10 @@ class FakeLocationApi implements FamilyLocationApi {
   }
 }
 
+/** One location watch for the whole phone, as the native side has it: stopUpdates ends it for every listener. */
 class FakeLocationService implements LocationService {
   calls: string[] = [];
+  watching = false;
   permission: LocationPermissionState = "granted";
   afterRequest: LocationPermissionState = "granted";
   listeners = new Set<{ onData: (s: LocationSample) => void; onError?: (e: Error) => void }>();
@@ -129,13 +138,16 @@ class FakeLocationService implements LocationService {
   }
   async startWalkingUpdates() {
     this.calls.push("startWalking");
+    this.watching = true;
   }
   async startDrivingUpdates() {}
   async stopUpdates() {
     this.calls.push("stop");
+    this.watching = false;
   }
   async setBackgroundUpdatesEnabled() {}
   emit(secondsAfterStart: number, latitude = 48.85) {
+    if (!this.watching) return;
     const fix = new LocationSample({ latitude, longitude: 2.35, accuracy: 10, timestamp: new Date(START + secondsAfterStart * 1000) });
     for (const listener of [...this.listeners]) listener.onData(fix);
   }
@@ -263,6 +275,13 @@ describe("find screen: refresh and polling", () => {
     [new StateError("没有这位家人"), "没有这位家人"],
     [new LocationException("定位数据无效"), "定位数据无效"],
     [new StateError("Bad state: 嵌套"), "Bad state: 嵌套"],
+    [new DeviceNotRegisteredException(), "这台手机还没有加入家庭"],
+    [new FormatError("家庭服务编号不正确"), "家庭服务编号不正确"],
+    [new TypeError("Failed to fetch"), FIND_UNAVAILABLE],
+    [new HttpConnectionException("connect ECONNREFUSED 127.0.0.1:443"), FIND_UNAVAILABLE],
+    [new FormatError("Unexpected token < in JSON at position 0"), FIND_UNAVAILABLE],
+    [new TypeError('"locations" must be an array'), FIND_UNAVAILABLE],
+    ["a thrown text", FIND_UNAVAILABLE],
   ])("the notice of %s is %j", (error, text) => {
     expect(findNoticeText(error)).toBe(text);
   });
@@ -524,5 +543,148 @@ describe("find screen: actions", () => {
     await page.openMap(new FamilyFindLocation("m-mum", "妈妈", false, 48.1, 2.3, 5, 1));
     expect(mapCalls).toEqual([[48.1, 2.3, "妈妈"]]);
     expect(page.value.error).toBe("无法打开手机地图。");
+  });
+});
+
+describe("find screen: late refresh answers", () => {
+  const shown = () => page.value.sessions.map((s) => `${s.sessionId}:${s.status}`);
+  const started = () => [...location.calls.filter((c) => c === "listen" || c === "startWalking"), ...ranging.calls.filter((c) => c === "capabilities" || c === "start")];
+
+  it.each<[string, FamilyFindSession[], () => Promise<unknown> | void, string[]]>([
+    ["the app went to the background", [session("s-1", "active", "m-mum", ME)], () => lifecycle.set("paused"), ["s-1:active"]],
+    ["the screen closed", [session("s-1", "active", "m-mum", ME)], () => page.dispose(), ["s-1:active"]],
+    ["the member left the find group", [session("s-1", "active", "m-mum", ME)], () => page.leaveFindGroup(), ["s-1:ended"]],
+    ["the invitation was declined", [session("s-in", "pending", "m-mum", ME)], () => page.decide(page.value.sessions[0]!, false), ["s-in:declined"]],
+    ["the invitation was cancelled", [session("s-out", "pending", ME, "m-dad")], () => page.cancelPending(page.value.sessions[0]!), ["s-out:ended"]],
+  ])("a poll answer held while %s starts nothing when it lands and brings nothing back", async (_what, sessions, change, after) => {
+    api.sessions = sessions;
+    await startPage();
+    const held = gate();
+    api.gate = (call) => (call === "list" ? held.promise : undefined);
+    const poll = page.refresh();
+    await flushMicrotasks();
+    api.gate = null;
+    await change();
+    location.calls = [];
+    ranging.calls = [];
+    held.open();
+    await poll;
+    await flushMicrotasks();
+    expect(started()).toEqual([]);
+    expect(page.sendingTo).toEqual({ location: null, ranging: null });
+    expect(shown()).toEqual(after);
+  });
+
+  it("a location start that completes after the app went to the background stops the watch again", async () => {
+    api.sessions = [session("s-1", "active", "m-mum", ME)];
+    const starting = gate();
+    location.startWalkingUpdates = async () => {
+      location.calls.push("startWalking");
+      await starting.promise;
+      location.watching = true;
+    };
+    await startPage();
+    lifecycle.set("paused");
+    await flushMicrotasks();
+    starting.open();
+    await flushMicrotasks();
+    expect(location.watching).toBe(false);
+    expect(location.listeners.size).toBe(0);
+  });
+
+  it("of two overlapping polls the older answer, landing last, does not replace the newer one", async () => {
+    await startPage();
+    const older = gate();
+    api.gate = (call) => (call === "list" ? older.promise : undefined);
+    const first = page.refresh();
+    await flushMicrotasks();
+    api.gate = null;
+    api.sessions = [session("s-in", "pending", "m-mum", ME)];
+    await page.refresh();
+    older.open();
+    await first;
+    expect(shown()).toEqual(["s-in:pending"]);
+  });
+});
+
+describe("find screen: the phone's one location watch", () => {
+  it("polls without an active session leave it on while the sharing switch waits for its fix", async () => {
+    await startPage();
+    const done = page.setDefaultSharing(true);
+    await clock.advance(12_000);
+    location.emit(12, 48.2);
+    await clock.advance(3000);
+    await done;
+    expect(members.calls).toContain("update:48.2");
+    expect(page.value.error).toBeNull();
+    expect(location.watching).toBe(false);
+  });
+
+  it("the sharing switch leaves it on while positions go into the active session", async () => {
+    api.sessions = [session("s-1", "active", "m-mum", ME)];
+    await startPage();
+    const done = page.setDefaultSharing(true);
+    await flushMicrotasks();
+    location.emit(0, 48.3);
+    await done;
+    location.emit(10);
+    await flushMicrotasks();
+    expect(members.calls).toContain("update:48.3");
+    expect(api.calls.filter((c) => c.startsWith("upload"))).toEqual(["upload:s-1:0", "upload:s-1:10000"]);
+  });
+
+  it("accepting in the alert over an open find screen opens no second one, so no closing screen silences the first", async () => {
+    api.sessions = [session("s-1", "pending", "m-mum", ME)];
+    await startPage();
+    const family: SavedFamily = { familyId: "fam", name: "我们的旅途", role: "member" };
+    let second: FamilyFindPageState | null = null;
+    const closeSecond = gate();
+    const coordinator = new FamilyFindAlertCoordinatorState({
+      pollInterval: 5000,
+      lifecycle,
+      store: { read: async () => family, write: async () => {}, clear: async () => {} },
+      api,
+      membersApi: members,
+      ui: {
+        heavyImpact: async () => {},
+        askInvitation: async () => true,
+        showFailure: async () => {},
+        openFind: async (opened, findApi, membersApi) => {
+          const other = new FamilyFindPageState({ family: opened, api: findApi, membersApi, locationService: location, rangingService: ranging, mapActions: { openPlace: async () => {} }, pollInterval: 5000, lifecycle });
+          second = other;
+          other.start();
+          await closeSecond.promise;
+          other.dispose();
+        },
+      },
+    });
+    coordinator.start();
+    await flushMicrotasks();
+    expect(api.calls).toContain("decide:s-1:true");
+    // The open screen shows the session on its next poll and sends into it.
+    await clock.advance(5000);
+    expect(page.sendingTo.location).toBe("s-1");
+    closeSecond.open();
+    await flushMicrotasks();
+    location.emit(20);
+    await flushMicrotasks();
+    coordinator.dispose();
+    expect(second).toBeNull();
+    expect(api.calls.filter((c) => c.startsWith("upload"))).toEqual(["upload:s-1:20000"]);
+  });
+});
+
+describe("find screen: whose session", () => {
+  it.each([
+    ["another pair's active session listed first", [member(ME, "我", true), member("m-mum", "妈妈"), member("m-dad", "爸爸")], ["end:s-mine"]],
+    ["an active session while my member id is unknown", [member("m-mum", "妈妈"), member("m-dad", "爸爸")], []],
+  ])("%s: nothing streams into it and leaving ends only mine", async (_what, list, ended) => {
+    members.members = list;
+    api.sessions = [session("s-other", "active", "m-mum", "m-dad"), session("s-mine", "pending", ME, "m-dad")];
+    await startPage();
+    expect(page.sendingTo).toEqual({ location: null, ranging: null });
+    expect(location.calls).not.toContain("listen");
+    await page.leaveFindGroup();
+    expect(api.calls.filter((c) => c.startsWith("end"))).toEqual(ended);
   });
 });

@@ -1,12 +1,14 @@
 // The family find screen's logic: members and sessions polled every 5 seconds, invitations and
 // their answers, position uploads into the active session (at most one per 10 s of fix time),
 // proximity ranging for that session, and the everyday last-location switch. Sending and ranging
-// run only while the screen is shown and the app is in the foreground.
+// run only while the screen is shown and the app is in the foreground; a refresh that started
+// before a session action finished is dropped when it lands.
 import { StateError } from "../../domain/errors";
 import { Observable } from "../../domain/observable";
 import { LocationException, LocationPermissionState, type LocationSample, type LocationService, type StreamSubscription } from "../../domain/location";
 import { clock } from "../../core/platform/clock";
 import { appLifecycle, type AppLifecycleState } from "../../core/platform/lifecycle";
+import { Generations, startWhileForeground, type Run } from "../../core/platform/late_answers";
 import { validateApiConfiguration } from "../../core/network/api_contract";
 import { DeviceIdentity } from "../../core/network/device_identity";
 import type { SavedFamily } from "../../core/network/family_store";
@@ -22,6 +24,7 @@ import {
 import { findNoticeText } from "./family_find_texts";
 import type { NearbyRangingSample, NearbyRangingService } from "../../core/proximity/nearby_ranging_service";
 import { MapActionException, type MapActions } from "../../core/maps/map_actions";
+import { findScreens } from "./find_screen_presence";
 
 /** How long ranging gets to deliver a first measurement, in milliseconds. */
 export const RANGING_FIRST_SAMPLE_MS = 12_000;
@@ -66,23 +69,37 @@ const INITIAL: FamilyFindSnapshot = Object.freeze({
 });
 
 export const myEntry = (s: Pick<FamilyFindSnapshot, "members">): FamilyMemberLocation | null => s.members.find((m) => m.isMe) ?? null;
-export const activeSessionOf = (s: Pick<FamilyFindSnapshot, "sessions">): FamilyFindSession | null => s.sessions.find((x) => x.status === "active") ?? null;
-export const openSessionsOf = (s: Pick<FamilyFindSnapshot, "sessions">): FamilyFindSession[] => s.sessions.filter((x) => x.isOpen);
+const takesPart = (session: FamilyFindSession, memberId: string | undefined): boolean =>
+  memberId !== undefined && (session.initiatorMemberId === memberId || session.targetMemberId === memberId);
+
+/** The first active session this phone's member takes part in; none while that member is unknown. */
+export function activeSessionOf(s: Pick<FamilyFindSnapshot, "members" | "sessions">): FamilyFindSession | null {
+  const me = myEntry(s)?.memberId;
+  return s.sessions.find((x) => x.status === "active" && takesPart(x, me)) ?? null;
+}
+
+/** The open sessions this phone's member takes part in, in list order. */
+export function myOpenSessionsOf(s: Pick<FamilyFindSnapshot, "members" | "sessions">): FamilyFindSession[] {
+  const me = myEntry(s)?.memberId;
+  return s.sessions.filter((x) => x.isOpen && takesPart(x, me));
+}
 
 export function incomingInvitations(s: Pick<FamilyFindSnapshot, "members" | "sessions">): FamilyFindSession[] {
   const me = myEntry(s)?.memberId;
-  return openSessionsOf(s).filter((x) => x.status === "pending" && x.targetMemberId === me);
+  return myOpenSessionsOf(s).filter((x) => x.status === "pending" && x.targetMemberId === me);
 }
 
 export function outgoingInvitations(s: Pick<FamilyFindSnapshot, "members" | "sessions">): FamilyFindSession[] {
   const me = myEntry(s)?.memberId;
-  return openSessionsOf(s).filter((x) => x.status === "pending" && x.initiatorMemberId === me);
+  return myOpenSessionsOf(s).filter((x) => x.status === "pending" && x.initiatorMemberId === me);
 }
 
 /** No active session and no invitation either way. */
 export function chooserShown(s: Pick<FamilyFindSnapshot, "members" | "sessions">): boolean {
   return activeSessionOf(s) === null && incomingInvitations(s).length === 0 && outgoingInvitations(s).length === 0;
 }
+
+const SESSIONS = { changesSessions: true } as const;
 
 export interface FamilyFindPageOptions {
   family: SavedFamily;
@@ -116,8 +133,12 @@ export class FamilyFindPageState {
   /** Milliseconds of the last fix chosen for upload. */
   #lastSentAt: number | null = null;
   #rangingSessionId: string | null = null;
-  /** Counts stops of position sending, so a start that waited across one gives way. */
-  #locationStops = 0;
+  /** The sharing switch's wait for its one fix; the location watch stays on meanwhile. */
+  #sharedFixSubscription: StreamSubscription | null = null;
+  /** Refresh answers: overlapping ones apply in order of their start; session actions hold them. */
+  readonly #refreshes = new Generations();
+  /** Starts of position sending: every stop makes a start that is still waiting give way. */
+  readonly #sending = new Generations();
   #stopLifecycle: (() => void) | null = null;
   #started = false;
   #disposed = false;
@@ -175,13 +196,17 @@ export class FamilyFindPageState {
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    findScreens.opened();
     this.#stopLifecycle = this.#lifecycle.subscribe((state) => this.#onLifecycle(state));
     void this.refresh({ loadMembers: true });
     this.#startPolling();
   }
 
   dispose(): void {
+    if (this.#started && !this.#disposed) findScreens.closed();
     this.#disposed = true;
+    this.#refreshes.close();
+    this.#sending.close();
     this.#stopLifecycle?.();
     this.#stopLifecycle = null;
     this.#cancelPolling();
@@ -219,15 +244,20 @@ export class FamilyFindPageState {
     this.#pollTimer = null;
   }
 
-  /** Not serialised: overlapping refreshes each set the lists when they finish. */
+  /**
+   * Not serialised: overlapping refreshes apply in the order they started, and one that started
+   * before a session action finished is dropped. One that lands in the background applies its
+   * lists but starts nothing.
+   */
   async refresh({ loadMembers = false }: { loadMembers?: boolean } = {}): Promise<void> {
+    const run = this.#refreshes.begin();
     try {
       const familyId = this.family.familyId;
       const members = !loadMembers && this.value.members.length > 0 ? this.value.members : await this.#locationApi.list(familyId);
       const sessions = await this.#findApi.list(familyId);
-      if (!this.mounted) return;
+      if (!this.mounted || !this.#refreshes.acceptInOrder(run)) return;
       let selectedMemberId = this.value.selectedMemberId;
-      const active = activeSessionOf({ sessions });
+      const active = activeSessionOf({ members, sessions });
       if (selectedMemberId === null && active) {
         const me = myEntry({ members })?.memberId;
         selectedMemberId = active.locations.find((l) => l.memberId !== me)?.memberId ?? null;
@@ -236,7 +266,7 @@ export class FamilyFindPageState {
       if (!active) {
         await this.#stopLocationUpdates();
         await this.#stopNearbyRanging();
-      } else {
+      } else if (this.#inForeground) {
         await this.#startLocationUpdates(active.sessionId);
         void this.#startNearbyRanging(active);
       }
@@ -245,6 +275,10 @@ export class FamilyFindPageState {
     } finally {
       if (this.mounted) this.#update({ loading: false });
     }
+  }
+
+  get #inForeground(): boolean {
+    return this.#lifecycle.value === "resumed";
   }
 
   async #ensureLocationPermission(message: string): Promise<void> {
@@ -256,20 +290,28 @@ export class FamilyFindPageState {
   async #startLocationUpdates(sessionId: string): Promise<void> {
     if (this.#locationSessionId === sessionId && this.#locationSubscription) return;
     await this.#stopLocationUpdates();
-    const stops = this.#locationStops;
+    const run = this.#sending.begin();
     await this.#ensureLocationPermission(MESSAGES.findPermission);
     // Closed, sent to the background or taken over by another start while the permission was
     // asked: subscribing now would leave the phone's location running.
-    if (!this.mounted || stops !== this.#locationStops) return;
+    if (!this.mounted || !run.current || !this.#inForeground) return;
     this.#locationSessionId = sessionId;
     this.#lastSentAt = null;
     // An overlapping refresh may have subscribed meanwhile: one subscription only.
     void this.#locationSubscription?.cancel();
-    this.#locationSubscription = this.#locationService.updates.listen(
+    const subscription = this.#locationService.updates.listen(
       (fix) => void this.#sendLocation(sessionId, fix),
       (error) => this.#showError(error),
     );
-    await this.#locationService.startWalkingUpdates();
+    this.#locationSubscription = subscription;
+    await startWhileForeground({
+      start: () => this.#locationService.startWalkingUpdates(),
+      // Still ours: stop it all. Otherwise a stop or a newer start took over the subscription,
+      // and only the watch this start turned on again may need stopping.
+      stop: () => (this.#locationSubscription === subscription ? this.#stopLocationUpdates() : this.#stopUpdatesUnlessNeeded()),
+      run,
+      lifecycle: this.#lifecycle,
+    });
   }
 
   async #sendLocation(sessionId: string, fix: LocationSample): Promise<void> {
@@ -285,13 +327,18 @@ export class FamilyFindPageState {
   }
 
   async #stopLocationUpdates(): Promise<void> {
-    this.#locationStops++;
+    this.#sending.supersede();
     this.#locationSessionId = null;
     this.#lastSentAt = null;
     const subscription = this.#locationSubscription;
     this.#locationSubscription = null;
     await subscription?.cancel();
-    await this.#locationService.stopUpdates();
+    await this.#stopUpdatesUnlessNeeded();
+  }
+
+  /** The phone's one location watch is stopped only when neither session uploads nor the sharing switch need it. */
+  async #stopUpdatesUnlessNeeded(): Promise<void> {
+    if (this.#locationSubscription === null && this.#sharedFixSubscription === null) await this.#locationService.stopUpdates();
   }
 
   #clearRangingTimeout(): void {
@@ -337,8 +384,19 @@ export class FamilyFindPageState {
           if (this.mounted) this.#update({ rangingStatus: MESSAGES.rangingUnavailable });
         },
       );
-      await this.#ranging.start(config);
-      if (this.#rangingSessionId !== id) return;
+      const run: Run = {
+        get current() {
+          return current();
+        },
+      };
+      const holds = await startWhileForeground({
+        start: () => this.#ranging.start(config),
+        // A newer run for another session owns the radio now; a cleared id means ours was stopped.
+        stop: () => (this.#rangingSessionId === null || this.#rangingSessionId === id ? this.#ranging.stop() : Promise.resolve()),
+        run,
+        lifecycle: this.#lifecycle,
+      });
+      if (!holds || this.#rangingSessionId !== id) return;
       this.#clearRangingTimeout();
       this.#rangingTimeout = clock.setTimeout(() => {
         this.#rangingTimeout = null;
@@ -364,15 +422,20 @@ export class FamilyFindPageState {
     this.#update({ sessions: [session, ...this.value.sessions.filter((s) => s.sessionId !== session.sessionId)] });
   }
 
-  /** Runs a user action; ignored while another runs. */
-  async #run(action: () => Promise<void>): Promise<void> {
+  /**
+   * Runs a user action; ignored while another runs. A session action holds the refreshes: an answer
+   * read before it finished would bring back what it changed.
+   */
+  async #run(action: () => Promise<void>, { changesSessions = false }: { changesSessions?: boolean } = {}): Promise<void> {
     if (this.value.busy || !this.mounted) return;
     this.#update({ busy: true, error: null });
+    const release = changesSessions ? this.#refreshes.hold() : () => {};
     try {
       await action();
     } catch (error) {
       this.#showError(error);
     } finally {
+      release();
       if (this.mounted) this.#update({ busy: false });
     }
   }
@@ -411,7 +474,7 @@ export class FamilyFindPageState {
         });
       }
       if (failed.length > 0) throw new StateError(`${failed.join("、")}${MESSAGES.inviteFailed}`);
-    });
+    }, SESSIONS);
   }
 
   async decide(session: FamilyFindSession, accept: boolean): Promise<void> {
@@ -422,27 +485,27 @@ export class FamilyFindPageState {
         await this.#startLocationUpdates(answer.sessionId);
         void this.#startNearbyRanging(answer);
       }
-    });
+    }, SESSIONS);
   }
 
   async cancelPending(session: FamilyFindSession): Promise<void> {
-    await this.#run(async () => this.#replace(await this.#findApi.end(this.family.familyId, session.sessionId)));
+    await this.#run(async () => this.#replace(await this.#findApi.end(this.family.familyId, session.sessionId)), SESSIONS);
   }
 
   async cancelSessions(sessions: readonly FamilyFindSession[]): Promise<void> {
     await this.#run(async () => {
       for (const session of sessions) this.#replace(await this.#findApi.end(this.family.familyId, session.sessionId));
-    });
+    }, SESSIONS);
   }
 
-  /** Stops sending and ranging, then ends every session that was open, invitations included. */
+  /** Stops sending and ranging, then ends every open session I take part in, invitations included. */
   async leaveFindGroup(): Promise<void> {
     await this.#run(async () => {
-      const open = openSessionsOf(this.value);
+      const open = myOpenSessionsOf(this.value);
       await this.#stopLocationUpdates();
       await this.#stopNearbyRanging();
       for (const session of open) this.#replace(await this.#findApi.end(this.family.familyId, session.sessionId));
-    });
+    }, SESSIONS);
   }
 
   async setDefaultSharing(enabled: boolean): Promise<void> {
@@ -450,13 +513,16 @@ export class FamilyFindPageState {
       if (enabled) await this.#ensureLocationPermission(MESSAGES.sharingPermission);
       await this.#locationApi.setSharing(this.family.familyId, enabled);
       if (enabled) await this.#sendSharedLocationOnce();
-      else await this.#locationService.stopUpdates();
+      else await this.#stopUpdatesUnlessNeeded();
       const members = await this.#locationApi.list(this.family.familyId);
       if (this.mounted) this.#update({ members });
     });
   }
 
-  /** One fix, waited for at most 15 s, uploaded as the last location; updates stop afterwards. */
+  /**
+   * One fix, waited for at most 15 s, uploaded as the last location; updates stop afterwards unless
+   * session uploads still need them. Polls meanwhile leave the watch on.
+   */
   async #sendSharedLocationOnce(): Promise<void> {
     let subscription: StreamSubscription | null = null;
     let timer: unknown = null;
@@ -465,14 +531,16 @@ export class FamilyFindPageState {
         timer = clock.setTimeout(() => reject(new LocationException(MESSAGES.noFix)), SHARED_FIX_TIMEOUT_MS);
         subscription = this.#locationService.updates.listen(resolve, reject);
       });
+      this.#sharedFixSubscription = subscription;
       // The fix may fail before the start is awaited; its rejection is handled below.
       fix.catch(() => {});
       await this.#locationService.startWalkingUpdates();
       await this.#locationApi.update(this.family.familyId, await fix);
     } finally {
       if (timer !== null) clock.clearTimeout(timer);
+      if (this.#sharedFixSubscription === subscription) this.#sharedFixSubscription = null;
       await (subscription as StreamSubscription | null)?.cancel();
-      await this.#locationService.stopUpdates();
+      await this.#stopUpdatesUnlessNeeded();
     }
   }
 

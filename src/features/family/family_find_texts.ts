@@ -1,11 +1,25 @@
 // The texts and measures the find screen computes itself: distances between participants, the
 // distance line, the remaining time, a position's age and the radar's distance.
+import { FormatError, StateError } from "../../domain/errors";
+import { LocationException } from "../../domain/location";
+import { DeviceNotRegisteredException } from "../../core/network/device_identity";
 import type { FamilyFindLocation, FamilyFindSession } from "../../core/network/family_find_api";
 
-/** A failure as the find screens show it: its text form without the first "Bad state: ". */
+/** What a failure without a text of the system's own shows. */
+export const FIND_UNAVAILABLE = "寻找家人暂时不可用";
+
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * A failure as the find screens show it: a state error's text form without the first "Bad state: ",
+ * a location failure's or a missing device id's message, a format error's own Chinese text. A
+ * connection failure, a malformed answer and anything else carry a programmer's text, never shown.
+ */
 export function findNoticeText(error: unknown): string {
-  const text = error instanceof Error ? error.toString() : String(error);
-  return text.replace("Bad state: ", "");
+  if (error instanceof StateError) return error.toString().replace("Bad state: ", "");
+  if (error instanceof LocationException || error instanceof DeviceNotRegisteredException) return error.message;
+  if (error instanceof FormatError && HAN.test(error.message)) return error.message;
+  return FIND_UNAVAILABLE;
 }
 
 /** Twice an earth radius of 6,371 km, in metres. */

@@ -14,7 +14,8 @@ import {
 import type { FamilyStore, SavedFamily } from "../../core/network/family_store";
 import { DevicePairingQr } from "../../core/network/device_pairing_qr";
 import type { AndroidPushState } from "../../core/notifications/android_push_service";
-import { FamilyManagementPageState, MESSAGES, familyUserFacingError, type FamilyManagementUi } from "./family_management_page_state";
+import { FamilyManagementPageState, MESSAGES, familyTabView, familyUserFacingError, type FamilyManagementUi } from "./family_management_page_state";
+import { gate } from "../../../tests/support/timing";
 
 const START = 1_766_000_000_000;
 const NOW_SECONDS = START / 1000;
@@ -43,6 +44,8 @@ class FakeFamilyApi implements FamilyApi {
   role = "admin";
   members = [member("m-admin", "爸爸", "admin"), member("m-2", "妈妈")];
   requests = [request("r-1"), request("r-2", "approved")];
+  /** The status the service answers a pairing approval with. */
+  pairingStatus = "approved";
   gate: ((call: string) => Promise<void> | void) | null = null;
 
   async #call(name: string): Promise<void> {
@@ -79,6 +82,7 @@ class FakeFamilyApi implements FamilyApi {
   async approveDevicePairing(_f: string, token: string) {
     await this.#call(`approve:${token}`);
     this.members.push(member("m-3", "奶奶"));
+    if (this.pairingStatus !== "approved") return new DevicePairingStatusInfo("c", "奶奶", "android", this.pairingStatus, 1, null, null, null);
     return new DevicePairingStatusInfo("c", "奶奶", "android", "approved", 1, "fam-1", "家", "dev-3");
   }
   async joinRequestStatus(): Promise<FamilyJoinRequestInfo> {
@@ -106,24 +110,34 @@ class MemoryFamilyStore implements FamilyStore {
   }
 }
 
+type UiStep = "confirm" | "pair" | "scan";
+
 class FakeUi implements FamilyManagementUi {
   confirms: string[] = [];
   answer = true;
   scans = 0;
   code: DevicePairingQr | undefined;
   noticeWhenScanned: Array<string | null> = [];
+  /** Keeps one kind of dialog (or the scanner) open until the test answers it. */
+  held: { step: UiStep; answer: Promise<void> } | null = null;
   constructor(private readonly page: () => FamilyManagementPageState) {}
+  async #open(step: UiStep) {
+    if (this.held?.step === step) await this.held.answer;
+  }
   async confirm(title: string) {
     this.confirms.push(title);
+    await this.#open("confirm");
     return this.answer;
   }
   async confirmDevicePairing(name: string, platform: string) {
     this.confirms.push(`pair:${name}:${platform}`);
+    await this.#open("pair");
     return this.answer;
   }
   async scanPairingCode() {
     this.scans += 1;
     this.noticeWhenScanned.push(this.page().value.notice);
+    await this.#open("scan");
     return this.code;
   }
 }
@@ -292,16 +306,19 @@ describe("family tab: start and refresh", () => {
     expect(page.value.error).toBeNull();
   });
 
-  it("an unreadable store shows its own notice with 重试, which reads it again", async () => {
+  it("an unreadable store shows only its own notice with 重试, which reads it again", async () => {
     makePage(admin);
     store.failRead = true;
     page.start();
     await flushMicrotasks();
     expect(page.value).toMatchObject({ loading: false, family: null, error: MESSAGES.storeUnreadable, canRetry: true });
+    // Not the create card: this phone may well belong to a family.
+    expect(familyTabView(page.value)).toBe("unreadable");
     expect(api.calls).toEqual([]);
     store.failRead = false;
     await page.retry();
     expect(page.value).toMatchObject({ family: admin, error: null });
+    expect(familyTabView(page.value)).toBe("family");
     expect(api.calls[0]).toBe("membership");
   });
 });
@@ -331,6 +348,21 @@ describe("family tab: create", () => {
     await page.createFamily();
     expect(page.value).toMatchObject({ error: MESSAGES.emptyCreateFields, canRetry: false, family: null });
     expect(api.calls).toEqual([]);
+  });
+
+  it("重试 after a failed creation creates the family again", async () => {
+    makePage(null).start();
+    await flushMicrotasks();
+    page.setDisplayNameField("爸爸");
+    api.gate = (call) => {
+      if (call.startsWith("create:")) throw new FamilyApiException(503, "unavailable", "家庭服务暂时不可用");
+    };
+    await page.createFamily();
+    expect(page.value).toMatchObject({ error: "家庭服务暂时不可用", canRetry: true, family: null });
+    api.gate = null;
+    await page.retry();
+    expect(api.calls.filter((c) => c.startsWith("create:"))).toEqual(["create:我们的旅途:爸爸", "create:我们的旅途:爸爸"]);
+    expect(page.value).toMatchObject({ error: null, family: { familyId: "fam-1", role: "admin" } });
   });
 
   it("creates with the trimmed texts, saves the family and refreshes, which starts the timer", async () => {
@@ -380,6 +412,23 @@ describe("family tab: approving a scanned phone", () => {
     await page.scanAndAddDevice();
     expect(ui.noticeWhenScanned).toEqual([null, null]);
     expect(page.value.notice).toBeNull();
+  });
+
+  it.each([
+    ["approved", { notice: "奶奶已加入家庭。", error: null }],
+    ["expired", { notice: null, error: MESSAGES.pairingNotCompleted, canRetry: false }],
+    ["pending", { notice: null, error: MESSAGES.pairingNotCompleted, canRetry: false }],
+    ["rejected", { notice: null, error: MESSAGES.pairingNotCompleted, canRetry: false }],
+  ])("an approval answered %j shows %o and reloads the members", async (status, shown) => {
+    makePage(admin).start();
+    await flushMicrotasks();
+    api.pairingStatus = status;
+    ui.code = pairingCode(NOW_SECONDS + 300);
+    api.calls = [];
+    await page.scanAndAddDevice();
+    expect(api.calls).toEqual(["approve:record.signature", "listMembers"]);
+    expect(page.value).toMatchObject(shown);
+    expect(page.value.members).toHaveLength(3);
   });
 
   it.each([
@@ -479,5 +528,59 @@ describe("family tab: reminder card", () => {
     expect(pushCalls).toEqual([call]);
     expect(page.value.pushBusy).toBe(false);
     expect(page.value.pushState).toBe(call === "settings" ? state : "ready");
+  });
+});
+
+describe("family tab: dialogs and running refreshes", () => {
+  it.each<[string, UiStep, () => Promise<unknown>]>([
+    ["a removal confirmation", "confirm", () => page.removeMember(page.value.members[1]!)],
+    ["a join-request confirmation", "confirm", () => page.decide(request("r-1"), true)],
+    ["the pairing dialog", "pair", () => page.scanAndAddDevice()],
+    ["the scanner", "scan", () => page.scanAndAddDevice()],
+  ])("timer ticks are skipped while %s is open; the next tick after it closes refreshes", async (_what, step, open) => {
+    makePage(admin).start();
+    await flushMicrotasks();
+    ui.code = pairingCode(NOW_SECONDS + 300);
+    ui.answer = false;
+    const answer = gate();
+    ui.held = { step, answer: answer.promise };
+    const asking = open();
+    await flushMicrotasks();
+    api.calls = [];
+    await clock.advance(45_000);
+    expect(api.calls).toEqual([]);
+    answer.open();
+    await asking;
+    await clock.advance(15_000);
+    expect(api.calls).toEqual(["membership", "listMembers", "listJoinRequests", "aiUsage"]);
+  });
+
+  it.each<[string, UiStep, () => Promise<unknown>, string[], (p: FamilyManagementPageState) => void]>([
+    ["移除", "confirm", () => page.removeMember(page.value.members[1]!), ["remove:m-2"], (p) => expect(p.value.members.map((m) => m.memberId)).toEqual(["m-admin"])],
+    ["确认同意", "confirm", () => page.decide(request("r-1"), true), ["decide:r-1:true", "listJoinRequests", "listMembers"], () => {}],
+    ["同意加入", "pair", () => page.scanAndAddDevice(), ["approve:record.signature", "listMembers"], (p) => expect(p.value.notice).toBe("奶奶已加入家庭。")],
+  ])("%s confirmed while a resume refresh is held runs as soon as that refresh ends", async (_label, step, act, sent, check) => {
+    makePage(admin).start();
+    await flushMicrotasks();
+    ui.code = pairingCode(NOW_SECONDS + 300);
+    const answer = gate();
+    ui.held = { step, answer: answer.promise };
+    const action = act();
+    await flushMicrotasks();
+    const refresh = gate();
+    api.gate = (call) => (call === "membership" ? refresh.promise : undefined);
+    api.calls = [];
+    lifecycle.set("paused");
+    lifecycle.set("resumed");
+    await flushMicrotasks();
+    expect(page.value.busy).toBe(true);
+    answer.open();
+    await flushMicrotasks();
+    expect(api.calls).toEqual(["membership"]);
+    api.gate = null;
+    refresh.open();
+    await action;
+    expect(api.calls).toEqual(["membership", "listMembers", "listJoinRequests", "aiUsage", ...sent]);
+    check(page);
   });
 });

@@ -1,6 +1,7 @@
 // The family tab's logic: the saved family, the refresh of membership, members and (for the
 // administrator) join requests and assistant usage, the 15-second refresh while in the foreground,
-// and every action behind one busy flag. Dialogs and pushed pages are the view's; it hands them in.
+// and every action behind one busy flag. Timer ticks wait while a dialog or the scanner is open, and
+// an action confirmed while a refresh runs follows it. Dialogs and pushed pages are the view's.
 import { Observable } from "../../domain/observable";
 import { clock, nowMillis } from "../../core/platform/clock";
 import { appLifecycle, type AppLifecycleState } from "../../core/platform/lifecycle";
@@ -25,6 +26,7 @@ export const MESSAGES = {
   emptyCreateFields: "请填写家庭名称和你的称呼。",
   expiredPairing: "这个加入二维码已过期，请让家人重新生成。",
   storeUnreadable: "暂时无法读取这台手机保存的家庭信息，请稍后重试。",
+  pairingNotCompleted: "没有完成加入，请让家人重新生成加入二维码。",
 } as const;
 
 const NOT_IN_FAMILY_CODES = new Set(["device_not_registered", "device_not_active", "family_membership_required"]);
@@ -32,6 +34,8 @@ const NOT_IN_FAMILY_CODES = new Set(["device_not_registered", "device_not_active
 export interface FamilyManagementSnapshot {
   /** The saved family has not been read yet. */
   readonly loading: boolean;
+  /** Reading the saved family failed: only the error card shows, its "重试" reads it again. */
+  readonly storeUnreadable: boolean;
   /** A service action runs (the tab's one busy flag). */
   readonly busy: boolean;
   readonly error: string | null;
@@ -54,6 +58,7 @@ export interface FamilyManagementSnapshot {
 
 const INITIAL: FamilyManagementSnapshot = Object.freeze({
   loading: true,
+  storeUnreadable: false,
   busy: false,
   error: null,
   notice: null,
@@ -96,6 +101,15 @@ export interface FamilyManagementPageOptions {
 
 export const isAdmin = (role: string | undefined | null): boolean => role === "admin";
 
+export type FamilyTabView = "loading" | "unreadable" | "create" | "family";
+
+/** Which body the tab shows: a phone whose saved family could not be read is not offered "建立家庭". */
+export function familyTabView(snapshot: Pick<FamilyManagementSnapshot, "loading" | "storeUnreadable" | "family">): FamilyTabView {
+  if (snapshot.loading) return "loading";
+  if (snapshot.storeUnreadable) return "unreadable";
+  return snapshot.family === null ? "create" : "family";
+}
+
 /** "苹果手机" for "ios", "安卓手机" for anything else. */
 export function pairingPlatformLabel(platform: string): string {
   return platform === "ios" ? "苹果手机" : "安卓手机";
@@ -123,8 +137,10 @@ export class FamilyManagementPageState {
   #stopLifecycle: (() => void) | null = null;
   #started = false;
   #disposed = false;
-  /** The saved family could not be read; "重试" reads it again. */
-  #restoreFailed = false;
+  /** Dialogs and the scanner open now; timer ticks wait meanwhile. */
+  #openDialogs = 0;
+  /** The refresh that runs now, for an action confirmed meanwhile to follow. */
+  #refreshing: Promise<void> | null = null;
 
   constructor(options: FamilyManagementPageOptions) {
     this.#pollInterval = options.pollInterval;
@@ -204,22 +220,27 @@ export class FamilyManagementPageState {
     } catch {
       // Without the record the tab cannot tell a new phone from a member: it says so and offers a retry.
       if (!this.mounted) return;
-      this.#restoreFailed = true;
-      this.#update({ loading: false, error: MESSAGES.storeUnreadable, canRetry: true });
+      this.#update({ loading: false, storeUnreadable: true, error: MESSAGES.storeUnreadable, canRetry: true });
       return;
     }
     if (!this.mounted) return;
-    this.#restoreFailed = false;
-    this.#update({ family, loading: false, ...(this.value.error === MESSAGES.storeUnreadable ? { error: null, canRetry: false } : {}) });
+    this.#update({ family, loading: false, ...(this.value.storeUnreadable ? { storeUnreadable: false, error: null, canRetry: false } : {}) });
     this.#syncPolling();
     if (family) await this.refresh();
   }
 
-  /** The error card's "重试": a refresh, or a new read of the saved family when that failed. */
+  /**
+   * The error card's "重试": a new read of the saved family when that failed, the creation again
+   * when no family is saved (only a failed "建立家庭" leaves an error to retry then), else a refresh.
+   */
   async retry(): Promise<void> {
-    if (this.#restoreFailed) {
+    if (this.value.storeUnreadable) {
       if (this.value.busy) return;
       await this.#restore();
+      return;
+    }
+    if (!this.value.family) {
+      await this.createFamily();
       return;
     }
     await this.refresh();
@@ -227,8 +248,38 @@ export class FamilyManagementPageState {
 
   async refresh(): Promise<void> {
     if (!this.value.family) return;
-    await this.#run(() => this.#refreshAction());
+    // A refresh while busy is dropped by the busy rule; one that runs is remembered for confirmed actions.
+    if (!this.value.busy) {
+      const running = this.#run(() => this.#refreshAction());
+      this.#refreshing = running;
+      try {
+        await running;
+      } finally {
+        if (this.#refreshing === running) this.#refreshing = null;
+      }
+    }
     if (this.mounted) this.#syncPolling();
+  }
+
+  /** A timer tick: skipped while a confirmation, the pairing dialog or the scanner is open. */
+  #tick(): void {
+    if (this.#openDialogs === 0) void this.refresh();
+  }
+
+  /** Keeps timer ticks away while the user answers a dialog or scans. */
+  async #asking<T>(question: () => Promise<T>): Promise<T> {
+    this.#openDialogs += 1;
+    try {
+      return await question();
+    } finally {
+      this.#openDialogs -= 1;
+    }
+  }
+
+  /** A confirmed action: one that meets a running refresh waits for it, instead of being dropped. */
+  async #runConfirmed(action: () => Promise<void>): Promise<void> {
+    while (this.value.busy && this.#refreshing) await this.#refreshing;
+    await this.#run(action);
   }
 
   async #refreshAction(): Promise<void> {
@@ -265,7 +316,7 @@ export class FamilyManagementPageState {
   #syncPolling(): void {
     // A refresh that ends after the app went to the background must not restart the timer there.
     if (isAdmin(this.value.family?.role) && this.#lifecycle.value === "resumed") {
-      if (this.#pollTimer === null) this.#pollTimer = clock.setInterval(() => void this.refresh(), this.#pollInterval);
+      if (this.#pollTimer === null) this.#pollTimer = clock.setInterval(() => this.#tick(), this.#pollInterval);
     } else {
       this.#cancelTimer();
     }
@@ -336,34 +387,39 @@ export class FamilyManagementPageState {
     const family = this.value.family;
     if (!this.mounted || !family || !isAdmin(family.role) || this.value.busy) return;
     if (this.value.notice !== null) this.#update({ notice: null });
-    const code = await this.#ui.scanPairingCode();
+    const code = await this.#asking(() => this.#ui.scanPairingCode());
     if (!code || !this.mounted) return;
     if (!(unixSeconds() < code.expiresAt)) {
       this.#update({ error: MESSAGES.expiredPairing, canRetry: false });
       return;
     }
-    const confirmed = await this.#ui.confirmDevicePairing(code.applicantName, pairingPlatformLabel(code.platform));
+    const confirmed = await this.#asking(() => this.#ui.confirmDevicePairing(code.applicantName, pairingPlatformLabel(code.platform)));
     if (!confirmed || !this.mounted) return;
-    await this.#run(async () => {
-      await this.#familyApi.approveDevicePairing(family.familyId, code.payload);
+    await this.#runConfirmed(async () => {
+      const answer = await this.#familyApi.approveDevicePairing(family.familyId, code.payload);
       const members = await this.#familyApi.listMembers(family.familyId);
-      if (this.mounted) this.#update({ members, notice: `${code.applicantName}已加入家庭。` });
+      if (!this.mounted) return;
+      // A 200 may still say the pairing did not happen (expired, pending, rejected).
+      if (answer.status === "approved") this.#update({ members, notice: `${code.applicantName}已加入家庭。` });
+      else this.#update({ members, error: MESSAGES.pairingNotCompleted, canRetry: false });
     });
   }
 
   async decide(request: FamilyJoinRequestInfo, approve: boolean): Promise<void> {
     const family = this.value.family;
     if (!this.mounted || !family) return;
-    const confirmed = approve
-      ? await this.#ui.confirm(
-          `同意${request.applicantName}加入？`,
-          "只同意你认识的人。确认后，这台手机可以查看旅途计划和家人主动共享的信息。",
-          "确认同意",
-          false,
-        )
-      : await this.#ui.confirm(`拒绝${request.applicantName}的申请？`, "拒绝后，对方需要重新生成加入二维码才能再次申请。", "确认拒绝", true);
+    const confirmed = await this.#asking(() =>
+      approve
+        ? this.#ui.confirm(
+            `同意${request.applicantName}加入？`,
+            "只同意你认识的人。确认后，这台手机可以查看旅途计划和家人主动共享的信息。",
+            "确认同意",
+            false,
+          )
+        : this.#ui.confirm(`拒绝${request.applicantName}的申请？`, "拒绝后，对方需要重新生成加入二维码才能再次申请。", "确认拒绝", true),
+    );
     if (!confirmed || !this.mounted) return;
-    await this.#run(async () => {
+    await this.#runConfirmed(async () => {
       const api = this.#familyApi;
       await api.decideJoinRequest(family.familyId, request.requestId, approve);
       const requests = await api.listJoinRequests(family.familyId);
@@ -375,9 +431,9 @@ export class FamilyManagementPageState {
   async removeMember(member: FamilyMemberInfo): Promise<void> {
     const family = this.value.family;
     if (!this.mounted || !family) return;
-    const confirmed = await this.#ui.confirm(`移除${member.displayName}？`, "这台手机会立即失去家庭访问权限，可以之后重新扫码申请。", "移除", true);
+    const confirmed = await this.#asking(() => this.#ui.confirm(`移除${member.displayName}？`, "这台手机会立即失去家庭访问权限，可以之后重新扫码申请。", "移除", true));
     if (!confirmed || !this.mounted) return;
-    await this.#run(async () => {
+    await this.#runConfirmed(async () => {
       await this.#familyApi.removeMember(family.familyId, member.memberId);
       if (this.mounted) this.#update({ members: this.value.members.filter((m) => m.memberId !== member.memberId) });
     });

@@ -3,7 +3,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { arrowForward, briefcase, chatbubbles, chevronForward, heart, map, mic, navigate, scan, settingsOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
-import { ServiceAvailability, type ServiceHealth } from "../../domain/service_health";
+import type { ServiceHealth } from "../../domain/service_health";
 import { useTextScale } from "../../shared/accessibility/text_scale";
 import { tripColor } from "../../shared/theme/colors";
 import {
@@ -131,9 +131,9 @@ function SettingsButton({ onSettings }: { onSettings: () => void }) {
 }
 
 function ServiceNotice({ health, checking, onRetry }: Pick<HomePageProps, "health" | "checking" | "onRetry">) {
-  const live = health.availability !== ServiceAvailability.ready;
+  // A live region from its first appearance, so the first failure that replaces "正在连接…" is read out.
   return (
-    <div className="home-notice" aria-live={live ? "polite" : undefined} data-testid="service-notice">
+    <div className="home-notice" aria-live="polite" data-testid="service-notice">
       {checking ? <IonSpinner name="lines-small" className="home-notice__spinner" aria-hidden="true" /> : <span className="home-notice__dot" aria-hidden="true" />}
       <span className="home-notice__text">{serviceNoticeText(health, checking)}</span>
       {checking ? null : (

@@ -3,7 +3,7 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTabsContext, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { home, homeOutline, map, mapOutline, people, peopleOutline } from "ionicons/icons";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import type { ImagePreparer } from "../../core/image/image_preparer";
 import type { LocalUserData } from "../../domain/local_user_data";
@@ -14,23 +14,12 @@ import type { TourismApi, TourismPlace } from "../../domain/tourism";
 import type { VisionApi } from "../../domain/vision";
 import type { OcrLineTranslationApi, StreamingTranslationApi, TranslationApi } from "../../domain/translation";
 import type { SpeechService, VoicePackageManager } from "../../shared/speech/speech_service";
-import { nativeLocationService } from "../../core/location/native_location_service";
 import { easeOutCubic } from "../../shared/motion/curves";
 import { useTripReduceMotion } from "../../shared/motion/reduce_motion";
 import { TripPageRoute, TripPageStack, TripPushedPage, TripStackRoot, tripPageTransition, useTripNavigator } from "../../shared/motion/trip_page_route";
-import { EmergencyPage } from "../emergency/EmergencyPage";
-import { EmergencyContactStore } from "../emergency/emergency_contact_store";
 import { FamilyFindAlertCoordinator } from "../family/FamilyFindAlertCoordinator";
-import { FamilyManagementPage } from "../family/FamilyManagementPage";
-import { LiveTextPage } from "../live_text/LiveTextPage";
-import { TravelGuidePage } from "../travel_guide/TravelGuidePage";
-import { AiSettingsPage } from "../settings/AiSettingsPage";
-import { travelChatRoute } from "../vision/TravelChatPage";
-import { openPlaceChat } from "../vision/tourism_guide_intro";
-import { VisionPage } from "../vision/VisionPage";
-import { NearbyPlacesPage } from "../tourism/NearbyPlacesPage";
-import { TripTabPage } from "../trip/TripTabPage";
-import { TranslatorPage } from "../translator/TranslatorPage";
+import { travelTopicLabel } from "../../domain/vision";
+import { LazyScreen, ScreenChunk, lazyPageRoute, type ScreenFrame } from "../../shared/widgets/lazy_screen";
 import { HomePage } from "./HomePage";
 import { HomeShellState, HomeTab, type HomeShellSnapshot } from "./home_shell_state";
 import "./home_shell.css";
@@ -138,7 +127,7 @@ function ShellTabs({ shell, stacks, services }: { shell: HomeShellState; stacks:
             path="/family"
             element={
               <TabRoot shell={shell} tab={HomeTab.family} stack={familyStack}>
-                <FamilyManagementPage pollInterval={FAMILY_REFRESH_INTERVAL_MS} />
+                <LazyScreen chunk={familyTabScreen} frame={FRAMES.family} render={({ FamilyManagementPage }) => <FamilyManagementPage pollInterval={FAMILY_REFRESH_INTERVAL_MS} />} />
               </TabRoot>
             }
           />
@@ -190,34 +179,61 @@ function TabRoot({ shell, tab, stack, children }: { shell: HomeShellState; tab: 
   );
 }
 
+// Every screen below loads its code on first opening; the start-up bundle holds only the shell.
+const translatorScreen = new ScreenChunk(() => import("../translator/TranslatorPage"));
+const assistantScreen = new ScreenChunk(() => import("../vision/VisionPage"));
+const liveTextScreen = new ScreenChunk(() => import("../live_text/LiveTextPage"));
+const chatScreen = new ScreenChunk(() => import("../vision/TravelChatPage"));
+const nearbyScreen = new ScreenChunk(async () => {
+  const [{ NearbyPlacesPage }, { nativeLocationService }] = await Promise.all([
+    import("../tourism/NearbyPlacesPage"),
+    import("../../core/location/native_location_service"),
+  ]);
+  return { NearbyPlacesPage, nativeLocationService };
+});
+const travelGuideScreen = new ScreenChunk(() => import("../travel_guide/TravelGuidePage"));
+const emergencyScreen = new ScreenChunk(async () => {
+  const [{ EmergencyPage }, { EmergencyContactStore }] = await Promise.all([import("../emergency/EmergencyPage"), import("../emergency/emergency_contact_store")]);
+  return { EmergencyPage, EmergencyContactStore };
+});
+const settingsScreen = new ScreenChunk(() => import("../settings/AiSettingsPage"));
+const tripTabScreen = new ScreenChunk(() => import("../trip/TripTabPage"));
+const familyTabScreen = new ScreenChunk(() => import("../family/FamilyManagementPage"));
+
+/** The bars the screens show while their code loads: each screen's own title. */
+const FRAMES = {
+  translator: { title: "对话翻译" },
+  assistant: { title: "问问岚行" },
+  liveText: { title: "看懂文字" },
+  nearby: { title: "附近值得看" },
+  travelGuide: { title: "沿途提醒" },
+  emergency: { title: "紧急短句与电话" },
+  settings: { title: "声音和记忆" },
+  trip: { title: "旅途", root: true },
+  family: { title: "家庭", root: true },
+} satisfies Record<string, ScreenFrame>;
+
 function HomeTabContent({ shell, services }: { shell: HomeShellState; services: ScreenServices }) {
   const { health, checking } = useShellSnapshot(shell);
   const navigator = useTripNavigator();
+  const { visionApi, imagePreparer, speechService, sharedVoiceInput, localUserData } = services;
+  const assistantServices = { visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData };
   const openLiveText = () =>
     void navigator.push(
-      new TripPageRoute(() => (
+      lazyPageRoute(liveTextScreen, FRAMES.liveText, ({ LiveTextPage }) => (
         <LiveTextPage
           translationApi={services.translationApi}
           speechService={services.speechService}
           onAskAboutFrozenImage={async (jpeg) => {
             await navigator.push(
-              travelChatRoute({
-                topic: "imageTranslation",
-                visionApi: services.visionApi,
-                imagePreparer: services.imagePreparer,
-                speechService: services.speechService,
-                voiceInput: services.sharedVoiceInput,
-                userData: services.localUserData,
-                initialImageBytes: jpeg,
-                suggestedQuestions: [],
-              }),
+              lazyPageRoute(chatScreen, { title: travelTopicLabel("imageTranslation") }, ({ TravelChatPage }) => (
+                <TravelChatPage topic="imageTranslation" {...assistantServices} initialImageBytes={jpeg} suggestedQuestions={[]} />
+              )),
             );
           }}
         />
       )),
     );
-  const push = (builder: () => ReactElement) => () => void navigator.push(new TripPageRoute(builder));
-  const { visionApi, imagePreparer, speechService, sharedVoiceInput, localUserData } = services;
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -227,34 +243,34 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
   }, []);
   const openAssistant = () =>
     void navigator.push(
-      new TripPageRoute(() => (
+      lazyPageRoute(assistantScreen, FRAMES.assistant, ({ VisionPage }) => (
         <VisionPage visionApi={visionApi} imagePreparer={imagePreparer} speechService={speechService} voiceInput={sharedVoiceInput} userData={localUserData} />
       )),
     );
-  const openSettings = () => void navigator.push(new TripPageRoute(() => <AiSettingsPage userData={localUserData} />));
+  const openSettings = () => void navigator.push(lazyPageRoute(settingsScreen, FRAMES.settings, ({ AiSettingsPage }) => <AiSettingsPage userData={localUserData} />));
   /**
    * The nearby-places screen's open-place callback: the hand-over of a chosen place: its grounded introduction, then the
    * chat about it on the home tab's stack (not waited for). Nothing opens once the shell is gone.
    */
-  const openPlace = (place: TourismPlace): Promise<void> =>
-    openPlaceChat(
+  const openPlace = async (place: TourismPlace): Promise<void> => {
+    const { openPlaceChat } = await import("../vision/tourism_guide_intro");
+    await openPlaceChat(
       place,
       visionApi,
       () => shown.current && shell.mounted,
       (opening) =>
-        void navigator.push(
-          travelChatRoute({ ...opening, visionApi, imagePreparer, speechService, voiceInput: sharedVoiceInput, userData: localUserData }),
-        ),
+        void navigator.push(lazyPageRoute(chatScreen, { title: opening.title }, ({ TravelChatPage }) => <TravelChatPage {...opening} {...assistantServices} />)),
     );
+  };
   const openNearbyPlaces = () =>
     void navigator.push(
-      new TripPageRoute(() => (
+      lazyPageRoute(nearbyScreen, FRAMES.nearby, ({ NearbyPlacesPage, nativeLocationService }) => (
         <NearbyPlacesPage tourismApi={services.tourismApi} onOpenPlace={openPlace} locationService={nativeLocationService} showBaseMap />
       )),
     );
   const openTranslator = () =>
     void navigator.push(
-      new TripPageRoute(() => (
+      lazyPageRoute(translatorScreen, FRAMES.translator, ({ TranslatorPage }) => (
         <TranslatorPage
           translationApi={services.translationApi}
           streamingTranslationApi={services.streamingTranslationApi}
@@ -266,6 +282,14 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
         />
       )),
     );
+  const openTravelGuide = () =>
+    void navigator.push(lazyPageRoute(travelGuideScreen, FRAMES.travelGuide, ({ TravelGuidePage }) => <TravelGuidePage speechService={speechService} />));
+  const openEmergency = () =>
+    void navigator.push(
+      lazyPageRoute(emergencyScreen, FRAMES.emergency, ({ EmergencyPage, EmergencyContactStore }) => (
+        <EmergencyPage speechService={speechService} contactStore={new EmergencyContactStore(secureStorage())} />
+      )),
+    );
   return (
     <HomePage
       health={health}
@@ -275,8 +299,8 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
       onAssistant={openAssistant}
       onLiveText={openLiveText}
       onNearbyPlaces={openNearbyPlaces}
-      onTravelGuide={push(() => <TravelGuidePage speechService={services.speechService} />)}
-      onEmergency={push(() => <EmergencyPage speechService={services.speechService} contactStore={new EmergencyContactStore(secureStorage())} />)}
+      onTravelGuide={openTravelGuide}
+      onEmergency={openEmergency}
       onSettings={openSettings}
     />
   );
@@ -285,5 +309,11 @@ function HomeTabContent({ shell, services }: { shell: HomeShellState; services: 
 function TripTabContent({ shell }: { shell: HomeShellState }) {
   const { tripTabReloads } = useShellSnapshot(shell);
   const tabs = useContext(IonTabsContext);
-  return <TripTabPage reloadToken={tripTabReloads} onOpenFamily={() => tabs.selectTab(TABS[HomeTab.family].tab)} />;
+  return (
+    <LazyScreen
+      chunk={tripTabScreen}
+      frame={FRAMES.trip}
+      render={({ TripTabPage }) => <TripTabPage reloadToken={tripTabReloads} onOpenFamily={() => tabs.selectTab(TABS[HomeTab.family].tab)} />}
+    />
+  );
 }

@@ -179,6 +179,28 @@ describe("the application lifecycle", () => {
     expect(h.speech.calls).toEqual(["stop"]);
   });
 
+  it("drops a live frame whose recognition ends after its camera was released: no text, no cleared notice, nothing tracked", async () => {
+    await liveWith(MENU);
+    h.ocr.queue.push(new Error("recogniser down"));
+    await frameAfter(450);
+    expect(h.page.value.notice).toBe(M.liveRecognitionFailed);
+    const late = deferred<DeviceOcrResult>();
+    h.ocr.queue.push(late);
+    await frameAfter(450);
+    h.lifecycle.set("paused");
+    await settle();
+    late.resolve(seen("Boulangerie"));
+    await settle();
+    expect(h.page.value).toMatchObject({ recognizedText: "Sortie de secours Interdit de fumer", liveBlocks: MENU.blocks, notice: M.liveRecognitionFailed });
+
+    // Back with a new camera, one empty frame keeps what the tracker saw last: the menu, not the stale frame.
+    h.lifecycle.set("resumed");
+    await settle();
+    h.ocr.queue.push(DeviceOcrResult.empty);
+    await frameAfter(450);
+    expect(h.page.value.recognizedText).toBe("Sortie de secours Interdit de fumer");
+  });
+
   it("a start after a failed one follows the return to the foreground", async () => {
     h.platform.cameras = [];
     h.page.start();

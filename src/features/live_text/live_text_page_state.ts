@@ -1,13 +1,15 @@
 // The live-text screen's logic: the rear camera and its lifecycle, the frame loop that reads text
 // about twice a second, freezing one recognised frame, translating its lines in one request, and
 // handing the frozen picture to the assistant. Camera starts and translations each carry a
-// generation number, so a run that was overtaken (camera released, user resumed) changes nothing.
+// generation number, so a run that was overtaken (camera released, user resumed) changes nothing;
+// a frame belongs to the camera run it was taken with.
 import { CameraException, type CameraController, type CameraDescription, type CameraImage, type CameraPlatform } from "../../core/camera/camera";
 import { DeviceCameraFrame, clampCameraZoom, toggledCameraZoom } from "../../core/camera/camera_frame";
 import { deviceOcrService, listsOfBlocksEqual, type DeviceOcrBlock, type DeviceOcrFrame, type DeviceOcrResult, type DeviceOcrService } from "../../core/ocr/device_ocr";
 import { groupOcrTextBlocks, type OcrTextBlock } from "../../core/ocr/ocr_text_blocks";
 import { clock } from "../../core/platform/clock";
 import { deviceHaptics, type Haptics } from "../../core/platform/haptics";
+import { Generations, type Run } from "../../core/platform/late_answers";
 import { appLifecycle, type AppLifecycleState } from "../../core/platform/lifecycle";
 import { StateError } from "../../domain/errors";
 import { normalizeOcrText, StableTextTracker, TranslationMemoryCache } from "../../domain/live_text";
@@ -162,7 +164,10 @@ export class LiveTextPageState {
   #camera: CameraDescription | null = null;
   #initializingCamera = false;
   #restartCameraWhenReady = false;
-  #cameraGeneration = 0;
+  /** One run per camera start; releasing the camera ends it. */
+  readonly #cameraRuns = new Generations();
+  /** The run of the camera in use. */
+  #cameraRun: Run | null = null;
   #processingFrame = false;
   #applyingZoom = false;
   #pinchStartZoom = 1;
@@ -216,7 +221,7 @@ export class LiveTextPageState {
   async #initializeCamera(): Promise<void> {
     if (this.#initializingCamera || this.value.controller) return;
     this.#initializingCamera = true;
-    const generation = this.#cameraGeneration;
+    const run = this.#cameraRuns.begin();
     let controller: CameraController | null = null;
     let kept = false;
     try {
@@ -234,13 +239,14 @@ export class LiveTextPageState {
       } catch (error) {
         if (!(error instanceof CameraException)) throw error;
       }
-      if (!this.#mounted || generation !== this.#cameraGeneration) return;
+      if (!this.#mounted || !run.current) return;
       this.#camera = camera;
+      this.#cameraRun = run;
       kept = true;
       this.#update({ controller, minZoom: min, maxZoom: max, zoom: clampCameraZoom(1, min, max), frozen: false, cameraError: null });
       await controller.startImageStream(this.#onImage);
     } catch (error) {
-      if (this.#mounted && generation === this.#cameraGeneration) {
+      if (this.#mounted && run.current) {
         const denied = error instanceof CameraException && error.code.toLowerCase().includes("denied");
         this.#update({ cameraError: denied ? LIVE_TEXT_MESSAGES.cameraDenied : LIVE_TEXT_MESSAGES.cameraFailed });
       }
@@ -255,9 +261,10 @@ export class LiveTextPageState {
   }
 
   async #disposeCamera(): Promise<void> {
-    this.#cameraGeneration += 1;
+    this.#cameraRuns.supersede();
     const controller = this.value.controller;
     this.#camera = null;
+    this.#cameraRun = null;
     this.#pendingZoom = null;
     this.#update({ controller: null, freezeRequested: false });
     if (!controller) return;
@@ -341,7 +348,8 @@ export class LiveTextPageState {
     if (!this.value.freezeRequested && now - this.#lastFrameAt < FRAME_INTERVAL_MS) return;
     const controller = this.value.controller;
     const camera = this.#camera;
-    if (!controller || !camera) return;
+    const cameraRun = this.#cameraRun;
+    if (!controller || !camera || !cameraRun) return;
     // Read before the first wait: a camera image is only valid inside its own callback.
     const frame = DeviceCameraFrame.fromImage(camera, controller, image);
     if (!frame) return;
@@ -349,6 +357,8 @@ export class LiveTextPageState {
     this.#lastFrameAt = now;
     try {
       const result = await this.#ocrService.recognize(frame);
+      // The camera was released meanwhile (a trip to the background): the frame is stale.
+      if (!cameraRun.current) return;
       if (this.value.freezeRequested) {
         await this.#freezeRecognizedFrame(controller, frame, result);
         return;
@@ -360,6 +370,7 @@ export class LiveTextPageState {
         this.#update({ recognizedText: text, liveBlocks: blocks, notice: null });
       }
     } catch {
+      if (!cameraRun.current) return;
       const freezing = this.value.freezeRequested;
       if (freezing && controller === this.value.controller) {
         try {

@@ -1,5 +1,6 @@
-// The four screens of the registration page: loading, nickname, the QR code, and the wait for a
-// join request of the earlier kind. All state lives in DeviceRegistrationPageState.
+// The screens of the registration page: loading, a retry when the stored pending join cannot be
+// read, nickname, the QR code, and the wait for a join request of the earlier kind. All state
+// lives in DeviceRegistrationPageState.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { alertCircle, lockClosed, personOutline, scanOutline, shieldOutline, timeOutline } from "ionicons/icons";
@@ -60,6 +61,8 @@ export function DeviceRegistrationPage({ apiBase, identity, familyStore, onRegis
           </IonContent>
         </IonPage>
       );
+    case "restoreFailed":
+      return <RestoreFailedScreen page={page} snapshot={snapshot} />;
     case "pairing":
       return <PairingScreen page={page} snapshot={snapshot} />;
     case "legacyWaiting":
@@ -138,6 +141,21 @@ function NicknameScreen({ page, snapshot }: ScreenProps) {
       </section>
       <RegistrationLockNotice />
       <RegistrationHelpCards />
+    </Frame>
+  );
+}
+
+/** The stored pending join could not be read: no new code is offered, it could replace an approved one. */
+function RestoreFailedScreen({ page, snapshot }: ScreenProps) {
+  return (
+    <Frame title="加入家庭">
+      <div className="registration-restore-failed" data-view="registration-restore-failed">
+        {snapshot.error !== null && <ErrorText message={snapshot.error} />}
+        <IonButton className="registration-main-button" expand="block" onClick={() => void page.retryRestore()}>
+          重试
+        </IonButton>
+      </div>
+      <RegistrationLockNotice />
     </Frame>
   );
 }

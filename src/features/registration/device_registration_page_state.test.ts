@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DeviceRegistrationPageState, MESSAGES, registrationScreen } from "./device_registration_page_state";
+import { SERVICE_ORIGIN } from "../../config";
 import { DevicePairingStatusInfo, FamilyApiException, FamilyJoinRequestInfo } from "../../core/network/family_api";
 import { PENDING_JOIN_KEY, PendingFamilyJoin, SecureFamilyJoinStore } from "../../core/network/family_join_store";
 import { SAVED_FAMILY_KEY, SecureFamilyStore } from "../../core/network/family_store";
@@ -16,12 +17,19 @@ const CLAIM = "0123456789abcdef0123456789abcdef";
 class RecordingStore extends MemorySecureStore {
   readonly events: string[] = [];
   failWritesOf = new Set<string>();
+  failReadsOf = new Set<string>();
+  failDeletesOf = new Set<string>();
+  override async read(key: string): Promise<string | null> {
+    if (this.failReadsOf.has(key)) throw new Error("keystore locked");
+    return super.read(key);
+  }
   override async write(key: string, value: string): Promise<void> {
     if (this.failWritesOf.has(key)) throw new Error("storage full");
     this.events.push(`write ${key}`);
     return super.write(key, value);
   }
   override async delete(key: string): Promise<void> {
+    if (this.failDeletesOf.has(key)) throw new Error("keystore locked");
     this.events.push(`delete ${key}`);
     return super.delete(key);
   }
@@ -79,8 +87,9 @@ afterEach(() => {
   forceLifecycleForTesting(null);
 });
 
-function setup(stored?: PendingFamilyJoin) {
+function setup(stored?: PendingFamilyJoin, prepare: (backing: RecordingStore) => void = () => {}) {
   const backing = new RecordingStore();
+  prepare(backing);
   if (stored) backing.entries.set(PENDING_JOIN_KEY, JSON.stringify(stored.toJson()));
   const api = new FakeStatusApi(clock);
   let registered = 0;
@@ -124,7 +133,7 @@ describe("creating the QR code", () => {
     expect(t.page.snapshot).toMatchObject({ busy: false, error: null, nickname: "  妈妈 " });
     const pending = t.page.snapshot.pending!;
     expect(pending).toMatchObject({ familyName: "", applicantName: "妈妈", expiresAt: START_SECONDS + 600 });
-    expect(pending.qrData).toMatch(/^https:\/\/velorix\.localhost:8443\/pair\//);
+    expect(pending.qrData!.startsWith(`${SERVICE_ORIGIN}/pair/`)).toBe(true);
     expect(await new SecureFamilyJoinStore(t.backing).read()).toEqual(pending);
 
     await clock.advance(4999);
@@ -343,6 +352,36 @@ describe("status checks of a QR pairing", () => {
     await settle();
     expect(restarted.screen()).toBe("nickname");
     expect(restarted.page.snapshot.nickname).toBe("");
+  });
+});
+
+describe("an unreadable or undeletable pending join", () => {
+  it("a failed read shows the retry screen with its message, writes nothing, and 重试 reads the store again", async () => {
+    const t = setup(storedPairing(), (backing) => backing.failReadsOf.add(PENDING_JOIN_KEY));
+    await settle();
+    expect(t.screen()).toBe("restoreFailed");
+    expect(t.page.snapshot.error).toBe(MESSAGES.restoreFailed);
+    // The code the administrator may already have approved is not replaced.
+    t.page.setNickname("妈妈");
+    await t.page.createPairingQr();
+    expect(t.backing.events).toEqual([]);
+    expect(t.api.calls).toEqual([]);
+    t.backing.failReadsOf.clear();
+    await t.page.retryRestore();
+    await settle();
+    expect(t.screen()).toBe("pairing");
+    expect(t.page.snapshot.error).toBeNull();
+    expect(t.api.calls.map((c) => c.kind)).toEqual(["pairing"]);
+  });
+
+  it("重新生成 whose delete fails says so and keeps the code and its checks", async () => {
+    const t = setup(storedPairing());
+    await settle();
+    t.backing.failDeletesOf.add(PENDING_JOIN_KEY);
+    await t.page.regenerate();
+    expect(t.screen()).toBe("pairing");
+    expect(t.page.snapshot.error).toBe(MESSAGES.resetFailed);
+    expect(t.page.polling).toBe(true);
   });
 });
 

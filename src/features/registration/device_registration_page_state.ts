@@ -1,6 +1,7 @@
 // The registration page's logic: nickname → pairing link stored as the pending join → polling
 // every 5 seconds until the administrator approves, then the admission is stored and the gate is
-// called back. A pending join stored by an earlier run is resumed at once.
+// called back. A pending join stored by an earlier run is resumed at once; one that cannot be read
+// is never overwritten by a new code, since the administrator may have approved it already.
 import { FormatError, StateError } from "../../domain/errors";
 import { Observable } from "../../domain/observable";
 import { clock, nowMicros } from "../../core/platform/clock";
@@ -20,6 +21,8 @@ export const MESSAGES = {
   qrExpired: "加入二维码已过期，请重新生成。",
   qrRejected: "这次加入没有被批准，请重新生成加入二维码。",
   requestInvalid: "原来的家庭邀请已经失效，请生成新的加入二维码。",
+  restoreFailed: "暂时无法读取这台手机保存的加入申请，请重试。",
+  resetFailed: "原来的加入二维码暂时无法删除，请稍后重试。",
 } as const;
 
 /** What the page needs of the device identity: the key for the link, and the admission's id. */
@@ -30,6 +33,8 @@ export interface RegistrationIdentity extends PairingKeySource {
 export interface RegistrationSnapshot {
   /** The stored pending join has not been read yet. */
   readonly restoring: boolean;
+  /** Reading it failed: the retry screen shows, and nothing is written until a read succeeds. */
+  readonly restoreFailed: boolean;
   /** Link creation or a status check is running. */
   readonly busy: boolean;
   readonly pending: PendingFamilyJoin | null;
@@ -38,10 +43,11 @@ export interface RegistrationSnapshot {
   readonly nickname: string;
 }
 
-export type RegistrationScreen = "loading" | "pairing" | "legacyWaiting" | "nickname";
+export type RegistrationScreen = "loading" | "restoreFailed" | "pairing" | "legacyWaiting" | "nickname";
 
 export function registrationScreen(snapshot: RegistrationSnapshot): RegistrationScreen {
   if (snapshot.restoring) return "loading";
+  if (snapshot.restoreFailed) return "restoreFailed";
   if (snapshot.pending?.isQrPairing) return "pairing";
   if (snapshot.pending) return "legacyWaiting";
   return "nickname";
@@ -65,7 +71,7 @@ function unixSeconds(): number {
 }
 
 export class DeviceRegistrationPageState {
-  readonly state = new Observable<RegistrationSnapshot>({ restoring: true, busy: false, pending: null, error: null, nickname: "" });
+  readonly state = new Observable<RegistrationSnapshot>({ restoring: true, restoreFailed: false, busy: false, pending: null, error: null, nickname: "" });
   readonly #identity: RegistrationIdentity;
   readonly #familyStore: FamilyStore;
   readonly #onRegistered: () => void;
@@ -120,18 +126,32 @@ export class DeviceRegistrationPageState {
   }
 
   async #restore(): Promise<void> {
-    const pending = await this.#joinStore.read().catch(() => null);
+    let pending: PendingFamilyJoin | null;
+    try {
+      pending = await this.#joinStore.read();
+    } catch {
+      if (this.mounted) this.#update({ restoring: false, restoreFailed: true, error: MESSAGES.restoreFailed });
+      return;
+    }
     if (!this.mounted) return;
-    this.#update({ pending, restoring: false });
+    this.#update({ pending, restoring: false, restoreFailed: false, error: null });
     if (pending) {
       this.#startPolling();
       await this.poll();
     }
   }
 
+  /** The retry screen's "重试": reads the stored pending join again. */
+  async retryRestore(): Promise<void> {
+    if (!this.mounted || !this.snapshot.restoreFailed) return;
+    this.#update({ restoring: true, restoreFailed: false, error: null });
+    await this.#restore();
+  }
+
   /** The nickname screen's main button and the field's submit. */
   async createPairingQr(): Promise<void> {
-    if (!this.mounted || this.snapshot.busy) return;
+    // Until the stored pending join is read, a new code could overwrite an approved claim.
+    if (!this.mounted || this.snapshot.busy || this.snapshot.restoring || this.snapshot.restoreFailed) return;
     const nickname = this.snapshot.nickname.trim();
     if (nickname === "") {
       this.#update({ error: MESSAGES.emptyNickname });
@@ -229,7 +249,12 @@ export class DeviceRegistrationPageState {
   /** "重新生成" and "更换昵称或重新生成": drop the code and go back to the nickname. */
   async regenerate(): Promise<void> {
     if (!this.mounted || this.snapshot.busy) return;
-    await this.#resetPairing();
+    try {
+      await this.#resetPairing();
+    } catch {
+      // The code stays stored and shown; the timer goes on.
+      if (this.mounted) this.#update({ error: MESSAGES.resetFailed });
+    }
   }
 
   #onLifecycle(state: AppLifecycleState): void {

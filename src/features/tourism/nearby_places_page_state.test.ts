@@ -183,6 +183,45 @@ describe("first load", () => {
   });
 });
 
+describe("a reload while older work still runs", () => {
+  type Begin = () => Promise<void>;
+  const automaticRefresh: Begin = async () => {
+    await time.advance(20_000);
+    location.emit(north(LOUVRE, 600));
+    await flushMicrotasks();
+  };
+  const areaSearch: Begin = async () => {
+    screen.onViewportSettled({ latitude: 48.87, longitude: 2.35, radiusMeters: 1_000 });
+    void screen.searchVisibleRegion();
+    await flushMicrotasks();
+  };
+  it.each<[string, "places" | "failure", Begin]>([
+    ["an automatic refresh", "places", automaticRefresh],
+    ["an automatic refresh", "failure", automaticRefresh],
+    ["an area search", "places", areaSearch],
+    ["an area search", "failure", areaSearch],
+  ])("%s that answers (%s) after the reload changes nothing", async (_name, outcome, begin) => {
+    await loaded();
+    const older = deferred<TourismPlace[]>();
+    tourism.answer = () => older.promise;
+    await begin();
+    expect(tourism.nearbyCalls).toHaveLength(2);
+
+    tourism.answer = () => [place("new")];
+    const reload = screen.load();
+    await flushMicrotasks();
+    location.emit(north(LOUVRE, 50));
+    await reload;
+    const fresh = screen.value;
+    expect(fresh.places.map((p) => p.placeId)).toEqual(["new"]);
+
+    if (outcome === "places") older.resolve([place("stale")]);
+    else older.reject(new TourismException("附近景点暂时无法读取"));
+    await flushMicrotasks();
+    expect(screen.value).toMatchObject({ places: fresh.places, selectedPoiId: "new", position: fresh.position, aroundUser: true, mapNotice: null });
+  });
+});
+
 describe("following the traveller", () => {
   it("moving 600 m 10 s after a load refreshes 10 s later with the latest fix, with one timer", async () => {
     await loaded();

@@ -2,6 +2,7 @@
 // them as they walk, the search of another map area, selection and the opening of a place.
 import { distanceMeters } from "../../core/maps/geo";
 import { clock } from "../../core/platform/clock";
+import { Generations, type Run } from "../../core/platform/late_answers";
 import { LocationException, LocationPermissionState, type LocationSample, type LocationService, type StreamSubscription } from "../../domain/location";
 import { Observable } from "../../domain/observable";
 import { TourismException, type TourismApi, type TourismPlace } from "../../domain/tourism";
@@ -73,8 +74,8 @@ export const MIN_AREA_SEARCH_RADIUS = 500;
 
 const NO_FIX = "暂时无法取得位置，请到室外后重试。";
 
-/** The first-fix wait ended because the screen closed: nothing to report. */
-class ScreenClosed extends Error {}
+/** The first-fix wait ended because the screen closed or a newer load began: nothing to report. */
+class LoadEnded extends Error {}
 
 export type OpenPlace = (place: TourismPlace) => Promise<void>;
 
@@ -89,6 +90,10 @@ export class NearbyPlacesPageState {
   #lastLoadTime: number | null = null;
   #refreshing = false;
   #abortFirstFix: ((error: Error) => void) | null = null;
+  // One run per full load; a refresh or an area search applies its places only while the load it
+  // started under is still the latest.
+  readonly #loads = new Generations();
+  #loadRun: Run | null = null;
 
   constructor(
     private readonly tourismApi: TourismApi,
@@ -113,7 +118,8 @@ export class NearbyPlacesPageState {
 
   dispose(): void {
     this.#mounted = false;
-    this.#abortFirstFix?.(new ScreenClosed());
+    this.#loads.supersede();
+    this.#abortFirstFix?.(new LoadEnded());
     void this.#stopLocationTracking();
   }
 
@@ -124,6 +130,9 @@ export class NearbyPlacesPageState {
 
   /** The first load; also the refresh button and the error view's retry. */
   async load(): Promise<void> {
+    const run = this.#loads.begin();
+    this.#loadRun = run;
+    this.#abortFirstFix?.(new LoadEnded());
     this.#set({ loading: true, error: null, mapNotice: null, pendingViewport: null });
     let succeeded = false;
     try {
@@ -133,10 +142,10 @@ export class NearbyPlacesPageState {
       if (permission !== LocationPermissionState.granted) {
         throw new LocationException(permission === LocationPermissionState.deniedForever ? "请在手机设置中允许“岚行”使用位置。" : "需要定位权限才能查找附近景点。");
       }
-      if (!this.#mounted) return;
+      if (!this.#mounted || !run.current) return;
       const fix = await this.#firstFix();
       const places = await this.#nearbyWithFallback(fix.latitude, fix.longitude, NEARBY_RADIUS);
-      if (!this.#mounted) return;
+      if (!this.#mounted || !run.current) return;
       this.#set({
         position: fix,
         places,
@@ -149,12 +158,15 @@ export class NearbyPlacesPageState {
       this.#lastLoadTime = clock.nowMillis();
       succeeded = true;
     } catch (error) {
-      if (error instanceof ScreenClosed) return;
+      if (error instanceof LoadEnded || !run.current) return;
       if (error instanceof LocationException || error instanceof TourismException) this.#set({ error: error.message });
       else throw error;
     } finally {
-      if (!succeeded) await this.#stopLocationTracking();
-      this.#set({ loading: false });
+      // An overtaken load leaves the tracking and the spinner to the newer one.
+      if (run.current || !this.#mounted) {
+        if (!succeeded) await this.#stopLocationTracking();
+        this.#set({ loading: false });
+      }
     }
   }
 
@@ -234,18 +246,19 @@ export class NearbyPlacesPageState {
 
   async #refreshForMovement(fix: LocationSample): Promise<void> {
     if (this.#refreshing || !this.value.aroundUser) return;
+    const load = this.#loadRun;
     this.#refreshing = true;
     this.#pendingFix = null;
     this.#lastLoadTime = clock.nowMillis();
     try {
       const places = await this.#nearbyWithFallback(fix.latitude, fix.longitude, NEARBY_RADIUS);
-      if (this.#mounted && this.value.aroundUser) {
+      if (this.#mounted && load?.current && this.value.aroundUser) {
         this.#set({ position: fix, places, selectedPoiId: places[0]?.placeId ?? null, mapNotice: null });
         this.#anchorFix = fix;
       }
     } catch (error) {
       if (!(error instanceof TourismException)) throw error;
-      if (this.#mounted && this.value.aroundUser) this.#set({ mapNotice: "位置已更新，景点稍后会自动刷新。" });
+      if (this.#mounted && load?.current && this.value.aroundUser) this.#set({ mapNotice: "位置已更新，景点稍后会自动刷新。" });
     } finally {
       this.#refreshing = false;
       if (this.#mounted) this.#scheduleAutomaticRefresh();
@@ -267,12 +280,13 @@ export class NearbyPlacesPageState {
       this.#set({ mapNotice: "请先放大地图，再搜索这个区域。" });
       return;
     }
+    const load = this.#loadRun;
     this.#set({ searchingArea: true, mapNotice: null });
     this.#cancelRefreshTimer();
     try {
       const radius = Math.min(MAX_AREA_RADIUS, Math.max(MIN_AREA_SEARCH_RADIUS, area.radiusMeters * 1.15));
       const places = await this.#nearbyWithFallback(area.latitude, area.longitude, radius);
-      if (!this.#mounted) return;
+      if (!this.#mounted || !load?.current) return;
       this.#set({
         places,
         selectedPoiId: places[0]?.placeId ?? null,
@@ -282,7 +296,7 @@ export class NearbyPlacesPageState {
       });
     } catch (error) {
       if (!(error instanceof TourismException)) throw error;
-      this.#set({ mapNotice: error.message });
+      if (load?.current) this.#set({ mapNotice: error.message });
     } finally {
       this.#set({ searchingArea: false });
     }

@@ -159,7 +159,7 @@ export function TravelGuidePage({ speechService }: { speechService: SpeechServic
   const isDriving = view.mode === "driving";
 
   // Returns at once: the chooser stays underneath and does not wait for the guide to close.
-  const start = () => void navigator.push(new TripPageRoute(() => guidePageFor(view.mode, view.backgroundReminders, speechService)));
+  const start = () => state.openGuide((mode, reminders) => navigator.push(new TripPageRoute(() => guidePageFor(mode, reminders, speechService))));
 
   return (
     <IonPage className="trip-page travel-guide-page">

@@ -16,6 +16,21 @@ describe("TravelGuidePageState", () => {
     expect(first.value).toEqual({ mode: "walking", backgroundReminders: false });
     expect(new TravelGuidePageState().value).toEqual({ mode: "driving", backgroundReminders: true });
   });
+
+  it("opens one guide page for quick taps; once it has closed, the next tap opens another", async () => {
+    const state = new TravelGuidePageState();
+    state.setMode("walking");
+    const pushes: Array<{ mode: string; reminders: boolean; close: () => void }> = [];
+    const push = (mode: string, reminders: boolean) => new Promise<unknown>((close) => pushes.push({ mode, reminders, close: () => close(undefined) }));
+    state.openGuide(push);
+    state.openGuide(push);
+    expect(pushes.map(({ mode, reminders }) => [mode, reminders])).toEqual([["walking", true]]);
+    pushes[0]!.close();
+    await Promise.resolve();
+    state.setBackgroundReminders(false);
+    state.openGuide(push);
+    expect(pushes.map(({ mode, reminders }) => [mode, reminders])).toEqual([["walking", true], ["walking", false]]);
+  });
 });
 
 describe("travelGuideFitsScreen", () => {

@@ -10,8 +10,13 @@ export interface TravelGuideSnapshot {
   readonly backgroundReminders: boolean;
 }
 
+/** Pushes the guide page for the choices; resolves when that page has closed. */
+export type PushGuide = (mode: TravelGuideMode, backgroundReminders: boolean) => Promise<unknown>;
+
 export class TravelGuidePageState {
   readonly state = new Observable<TravelGuideSnapshot>({ mode: "driving", backgroundReminders: true });
+  /** A guide page pushed from here is on its way in or shown. */
+  #guideOpen = false;
 
   get value(): TravelGuideSnapshot {
     return this.state.value;
@@ -27,6 +32,19 @@ export class TravelGuidePageState {
 
   setBackgroundReminders(backgroundReminders: boolean): void {
     this.state.set({ ...this.value, backgroundReminders });
+  }
+
+  /**
+   * "开始沿途提醒": returns at once. A tap while the guide page it pushed is still coming in is
+   * ignored, so two quick taps never run two guides side by side.
+   */
+  openGuide(push: PushGuide): void {
+    if (this.#guideOpen) return;
+    this.#guideOpen = true;
+    const closed = () => {
+      this.#guideOpen = false;
+    };
+    push(this.value.mode, this.value.backgroundReminders).then(closed, closed);
   }
 }
 

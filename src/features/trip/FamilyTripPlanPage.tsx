@@ -282,7 +282,7 @@ function RouteArea({
         focusedItemId={snapshot.focusedItemId}
         departureItemId={departureItemId}
         showMapTiles={state.showMapTiles}
-        onItemTap={(item) => state.focusItem(item, { revealMap: false })}
+        onItemTap={(item) => state.tapMapPin(item)}
       />
     );
   }
@@ -317,7 +317,7 @@ function ItemCard({ state, snapshot, item, label }: { state: FamilyTripPlanPageS
         data-testid={`trip-item-${item.itemId}`}
         aria-pressed={focused}
         disabled={snapshot.saving}
-        onClick={() => state.focusItem(item)}
+        onClick={() => state.tapItemCard(item)}
       >
         <span className="trip-item-card__tile" aria-hidden="true">
           <IonIcon aria-hidden="true" icon={tripItemIcon(item.kind)} />

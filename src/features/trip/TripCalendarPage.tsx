@@ -6,7 +6,7 @@ import { parseTripDate, weekday } from "../../domain/trip_days";
 import type { FamilyTripPlan } from "../../domain/trip_plan";
 import { useTextScale } from "../../shared/accessibility/text_scale";
 import { useTripNavigator } from "../../shared/motion/trip_page_route";
-import { CALENDAR_LARGE_TEXT_SCALE, calendarCell, calendarModel, calendarMonths, dayRow, monthCells } from "./trip_calendar";
+import { CALENDAR_LARGE_TEXT_SCALE, calendarCell, calendarModel, calendarMonths, dayRow, monthCells, type CalendarMonth } from "./trip_calendar";
 import heroImage from "../../assets/images/trip_plan/calendar_family_hero.png";
 import "./trip_plan.css";
 
@@ -63,7 +63,7 @@ export function TripCalendarPage({ plan, selectedDate }: TripCalendarPageProps) 
         ) : (
           <>
             {calendarMonths(plan).map((month) => (
-              <MonthCard key={month.getTime()} plan={plan} month={month} selectedDate={selectedDate} onChoose={choose} />
+              <MonthCard key={`${month.year}-${month.month}`} plan={plan} month={month} selectedDate={selectedDate} onChoose={choose} />
             ))}
             {model.busyDates.length > 0 ? (
               <>
@@ -98,12 +98,12 @@ function LegendDot({ colour, text }: { colour: string; text: string }) {
   );
 }
 
-function MonthCard({ plan, month, selectedDate, onChoose }: { plan: FamilyTripPlan; month: Date; selectedDate: string; onChoose: (date: string) => void }) {
+function MonthCard({ plan, month, selectedDate, onChoose }: { plan: FamilyTripPlan; month: CalendarMonth; selectedDate: string; onChoose: (date: string) => void }) {
   return (
-    <section className="trip-month" aria-label={`${month.getFullYear()}年${month.getMonth() + 1}月`}>
+    <section className="trip-month" aria-label={`${month.year}年${month.month}月`}>
       <div className="trip-month__header">
         <h3>
-          {month.getFullYear()}年{month.getMonth() + 1}月
+          {month.year}年{month.month}月
         </h3>
         <LegendDot colour="var(--trip-orange-accent)" text="有安排" />
       </div>
@@ -132,7 +132,7 @@ function MonthCard({ plan, month, selectedDate, onChoose }: { plan: FamilyTripPl
               type="button"
               className="trip-cell trip-cell--trip"
               data-testid={`calendar-day-${date}`}
-              aria-label={`${month.getMonth() + 1}月${day}日，${cell.count}项安排`}
+              aria-label={`${month.month}月${day}日，${cell.count}项安排`}
               onClick={() => onChoose(date)}
             >
               <span className={`trip-cell__band${cell.roundLeft ? " trip-cell__band--left" : ""}${cell.roundRight ? " trip-cell__band--right" : ""}`} />

@@ -3,7 +3,7 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { calendarOutline, checkmarkCircle, locationOutline, shieldCheckmark } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { weekdayOf } from "../../domain/trip_days";
+import { shortDate, weekday } from "../../domain/trip_days";
 import type { FamilyTripItem } from "../../domain/trip_plan";
 import type { PlaceSearchResult } from "../../domain/tourism";
 import { useTextScale } from "../../shared/accessibility/text_scale";
@@ -84,7 +84,7 @@ export function TripItemEditor({ request }: { request: TripItemRequest }) {
       <IonContent className="ion-padding">
         <div className="trip-date-chip-small">
           <IonIcon icon={calendarOutline} aria-hidden="true" />
-          添加到 {date.getMonth() + 1}月{date.getDate()}日 · {weekdayOf(date)}
+          添加到 {shortDate(date)} · {weekday(date)}
         </div>
         <h2 className="trip-editor__heading">这是什么地方？</h2>
         {wide ? (

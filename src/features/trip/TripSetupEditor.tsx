@@ -4,32 +4,28 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonDatetime, IonFoote
 import { alertCircle, arrowDown, arrowForward, bag, informationCircle } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { nowMillis } from "../../core/platform/clock";
-import { tripDate, weekdayOf } from "../../domain/trip_days";
+import { parseTripDate, weekday } from "../../domain/trip_days";
 import { useTextScale } from "../../shared/accessibility/text_scale";
 import { useTripNavigator } from "../../shared/motion/trip_page_route";
 import type { TripSetupRequest } from "./family_trip_plan_page_state";
 import { checkSetup, pickerYears, SETUP_LARGE_TEXT_SCALE, setupDayCountText } from "./trip_setup_editor_state";
 import "./trip_plan.css";
 
-function dateOnly(value: Date): Date {
-  return new Date(value.getFullYear(), value.getMonth(), value.getDate());
-}
-
-/** "YYYY-MM-DD" of the picker back to a local date. */
-function fromPicker(value: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
+/** The picker's value ("YYYY-MM-DD", perhaps with a time) as a calendar date. */
+function fromPicker(value: string): string | null {
+  const date = value.slice(0, 10);
+  return parseTripDate(date) ? date : null;
 }
 
 export function TripSetupEditor({ request }: { request: TripSetupRequest }) {
   const navigator = useTripNavigator();
   const stacked = useTextScale() >= SETUP_LARGE_TEXT_SCALE;
   const [title, setTitle] = useState(request.title);
-  const [start, setStart] = useState(() => dateOnly(request.start));
-  const [end, setEnd] = useState(() => dateOnly(request.end));
+  const [start, setStart] = useState(request.start);
+  const [end, setEnd] = useState(request.end);
   const [error, setError] = useState<string | null>(null);
   const [picking, setPicking] = useState<"start" | "end" | null>(null);
-  const remembered = useRef<Date | null>(null);
+  const remembered = useRef<string | null>(null);
 
   const done = () => {
     const result = checkSetup(request, title, start, end);
@@ -47,7 +43,7 @@ export function TripSetupEditor({ request }: { request: TripSetupRequest }) {
   };
 
   const pickerDate = picking === "end" ? end : start;
-  const years = pickerYears(pickerDate, new Date(nowMillis()));
+  const years = pickerYears(pickerDate, new Date(nowMillis()).getFullYear());
 
   return (
     <IonPage className="trip-page trip-editor" data-testid="trip-setup-editor">
@@ -117,7 +113,7 @@ export function TripSetupEditor({ request }: { request: TripSetupRequest }) {
               preferWheel
               locale="zh-CN"
               firstDayOfWeek={1}
-              value={tripDate(pickerDate)}
+              value={pickerDate}
               min={`${String(years.min).padStart(4, "0")}-01-01`}
               max={`${String(years.max).padStart(4, "0")}-12-31`}
               onIonChange={(event) => {
@@ -133,16 +129,17 @@ export function TripSetupEditor({ request }: { request: TripSetupRequest }) {
   );
 }
 
-function DateCard({ isStart, date, onTap }: { isStart: boolean; date: Date; onTap: () => void }) {
+function DateCard({ isStart, date, onTap }: { isStart: boolean; date: string; onTap: () => void }) {
+  const parts = parseTripDate(date);
   const tag = isStart ? "出发" : "回家";
-  const shown = `${isStart ? "开始" : "结束"}：${tripDate(date)}`;
+  const shown = `${isStart ? "开始" : "结束"}：${date}`;
   // The spoken name starts with the visible text, so voice control can say what it sees.
-  const label = `${tag} ${shown} ${weekdayOf(date)}，${isStart ? "选择开始日期" : "选择结束日期"}，${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
+  const label = `${tag} ${shown} ${weekday(date)}，${isStart ? "选择开始日期" : "选择结束日期"}，${parts ? `${parts.year}年${parts.month}月${parts.day}日` : date}`;
   return (
     <button type="button" className={`trip-date-card ${isStart ? "trip-date-card--start" : "trip-date-card--end"}`} aria-label={label} onClick={onTap} data-testid={isStart ? "trip-setup-start" : "trip-setup-end"}>
       <span className="trip-date-card__tag">{tag}</span>
       <span className="trip-date-card__date">{shown}</span>
-      <span className="trip-date-card__weekday">{weekdayOf(date)}</span>
+      <span className="trip-date-card__weekday">{weekday(date)}</span>
     </button>
   );
 }

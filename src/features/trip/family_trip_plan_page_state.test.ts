@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CONFLICT_NOTICE,
   FamilyTripPlanPageState,
@@ -6,8 +6,15 @@ import {
   NO_PLAN_READ,
   preferredDate,
   SAVE_FAILED,
+  type TripItemAction,
   type TripPlanScreens,
+  type TripSetupRequest,
 } from "./family_trip_plan_page_state";
+import { checkItem } from "./trip_item_editor_state";
+import { setupDayCountText } from "./trip_setup_editor_state";
+import { deferred } from "../../../tests/support/guide_fakes";
+import { resetMockChannels, setMockMethodCallHandler } from "../../core/platform/channel";
+import { SYSTEM_MAP_CHANNEL, SystemMapActions } from "../../core/maps/map_actions";
 import { FamilyTripPlanException, type FamilyTripPlanApi } from "../../core/network/trip_plan_api";
 import { SecureFamilyTripPlanStore } from "../../core/network/trip_plan_store";
 import { MapActionException, type MapActions } from "../../core/maps/map_actions";
@@ -33,9 +40,13 @@ class FakeApi implements FamilyTripPlanApi {
   failGet: Error | null = null;
   failSave: Error | null = null;
   holdSaves = false;
+  /** While on, each read waits in `heldGets` until the test answers it. */
+  holdGets = false;
+  readonly heldGets: Array<{ answer(plan: FamilyTripPlan | null): void; fail(error: Error): void }> = [];
   readonly sent: FamilyTripPlan[] = [];
   readonly #held: Array<() => void> = [];
   async getPlan(): Promise<FamilyTripPlan | null> {
+    if (this.holdGets) return new Promise((resolve, reject) => this.heldGets.push({ answer: resolve, fail: reject }));
     if (this.failGet) throw this.failGet;
     return this.stored;
   }
@@ -308,15 +319,15 @@ describe("plan actions", () => {
 
   it("opens the editor of an existing plan with its dates and the range of its items", async () => {
     const state = await started(plan(3, [item("a", "2025-05-05"), item("b", "2025-05-03")]));
-    let request: { start: Date; end: Date; firstItemDate: Date | null; lastItemDate: Date | null } | undefined;
+    let request: TripSetupRequest | undefined;
     state.screens = screens({
       openSetup: async (r) => {
         request = r;
-        return { title: "新名字", start: new Date(2025, 4, 2), end: new Date(2025, 4, 9) };
+        return { title: "新名字", start: "2025-05-02", end: "2025-05-09" };
       },
     });
     await state.editPlan();
-    expect([request!.start.getDate(), request!.end.getDate(), request!.firstItemDate!.getDate(), request!.lastItemDate!.getDate()]).toEqual([1, 7, 3, 5]);
+    expect(request).toMatchObject({ start: "2025-05-01", end: "2025-05-07", firstItemDate: "2025-05-03", lastItemDate: "2025-05-05", editing: true });
     expect(api.sent[0]).toMatchObject({ revision: 3, title: "新名字", startDate: "2025-05-02", endDate: "2025-05-09" });
     expect(api.sent[0]!.items).toHaveLength(2);
   });
@@ -324,7 +335,7 @@ describe("plan actions", () => {
   it("adds a stop on the chosen day and selects that day again after the save", async () => {
     const state = await started(plan(1, [item("x", "2025-05-01")]));
     state.selectDate("2025-05-04");
-    let opened: Date | undefined;
+    let opened: string | undefined;
     state.screens = screens({
       openItemEditor: async (r) => {
         opened = r.date;
@@ -332,7 +343,7 @@ describe("plan actions", () => {
       },
     });
     await state.addItem();
-    expect(opened!.getDate()).toBe(4);
+    expect(opened).toBe("2025-05-04");
     expect(api.sent[0]!.items.map((i) => i.itemId)).toEqual(["x", "new"]);
     expect(state.value.selectedDate).toBe("2025-05-04");
   });
@@ -428,16 +439,20 @@ describe("item cards and actions", () => {
     expect(state.value.message).toBe("无法打开手机地图。");
   });
 
-  it("does nothing on card taps and action buttons while a save runs", async () => {
-    const state = await started([item("a", "2025-05-01")]);
+  it("does nothing on card taps and action buttons while a save runs, but a map pin still focuses its stop", async () => {
+    const state = await started([item("a", "2025-05-01"), item("b", "2025-05-01")]);
     api.holdSaves = true;
     const saving = state.save(plan(1));
     const choose = vi.fn(async () => undefined);
     state.screens = screens({ chooseItemAction: choose });
-    state.focusItem(state.value.plan!.items[0]!);
-    await state.showItemActions(state.value.plan!.items[0]!);
+    const [a, b] = state.value.plan!.items as [FamilyTripItem, FamilyTripItem];
+    state.tapItemCard(a);
+    await state.showItemActions(a);
     expect(state.value.focusedItemId).toBeNull();
     expect(choose).not.toHaveBeenCalled();
+    state.tapMapPin(b);
+    expect(state.value.focusedItemId).toBe("b");
+    expect(state.screens.revealRouteMap).not.toHaveBeenCalled();
     api.release();
     await saving;
   });
@@ -447,5 +462,197 @@ describe("item cards and actions", () => {
     state.focusItem(state.value.plan!.items[0]!);
     state.selectDate("2025-05-02");
     expect(state.value).toMatchObject({ focusedItemId: null, selectedDate: "2025-05-02" });
+  });
+});
+
+describe("late answers and races", () => {
+  async function started(stored: FamilyTripPlan | null): Promise<FamilyTripPlanPageState> {
+    api.stored = stored;
+    const state = newState();
+    await state.start();
+    return state;
+  }
+
+  const z = () => item("z", "2025-05-03");
+  it.each<[string, "changed" | "deleted", TripItemAction]>([
+    ["changed", "changed", "edit"],
+    ["deleted", "deleted", "edit"],
+    ["changed", "changed", "delete"],
+    ["deleted", "deleted", "delete"],
+  ])("refuses as a conflict an action on a stop the other phone %s while the sheet was open (%s: %s)", async (_case, change, action) => {
+    const state = await started(plan(1, [item("a", "2025-05-02", { address: "1 Rue X" }), z()]));
+    const sheet = deferred<TripItemAction | undefined>();
+    state.screens = screens({
+      chooseItemAction: () => sheet.promise,
+      openItemEditor: async (r) => new FamilyTripItem(r.item!.itemId, r.item!.date, null, "meal", "我的修改", "5 Rue Z", 48.1, 2.1, null, null, null, null),
+      confirmDelete: async () => true,
+    });
+    const acting = state.showItemActions(state.value.plan!.items[0]!);
+    // The other phone saves, and this phone's refresh lands while the sheet is open.
+    const theirs = plan(2, change === "changed" ? [new FamilyTripItem("a", "2025-05-02", "15:00", "place", "地点a", "9 Rue Y", 48.9, 2.4, null, null, null, "他们的备注"), z()] : [z()]);
+    api.stored = theirs;
+    await state.refresh();
+    expect(state.value.plan).toBe(theirs);
+    sheet.resolve(action);
+    await acting;
+    expect(api.sent.map((sent) => sent.revision)).toEqual([1]);
+    expect(state.value.message).toBe(CONFLICT_NOTICE);
+    expect(api.stored).toBe(theirs);
+    expect(state.value.plan).toBe(theirs);
+  });
+
+  it("keeps the newer of two refreshes answered out of order, on screen and in the copy, so the next edit goes through", async () => {
+    const state = await started(plan(1));
+    api.holdGets = true;
+    const older = state.refresh();
+    const newer = state.refresh();
+    const [first, second] = api.heldGets as [(typeof api.heldGets)[0], (typeof api.heldGets)[0]];
+    api.stored = plan(3, [item("n", "2025-05-02")]);
+    second.answer(api.stored);
+    await newer;
+    first.answer(plan(2));
+    await older;
+    await flushMicrotasks();
+    expect(state.value.plan?.revision).toBe(3);
+    expect((await cached())?.revision).toBe(3);
+
+    api.holdGets = false;
+    state.screens = screens({ openItemEditor: async () => item("mine", "2025-05-04") });
+    await state.addItem();
+    expect(state.value.message).toBeNull();
+    expect(state.value.plan?.items.map((i) => i.itemId)).toEqual(["n", "mine"]);
+  });
+
+  it("drops an answer with a lower revision than the plan shown, unless it is another trip", async () => {
+    const state = await started(plan(3));
+    api.stored = plan(2);
+    await state.refresh();
+    expect(state.value.plan?.revision).toBe(3);
+    expect((await cached())?.revision).toBe(3);
+    const recreated = new FamilyTripPlan("trip-2", "fam-1", "新的旅途", "2025-07-01", "2025-07-03", "Europe/Paris", 1, 5, []);
+    api.stored = recreated;
+    await state.refresh();
+    expect(state.value.plan).toBe(recreated);
+  });
+
+  it.each<[string, (state: FamilyTripPlanPageState) => Promise<void>, number]>([
+    ["an accepted save", (state) => state.save(plan(1, [item("a", "2025-05-02")])), 2],
+    ["a newer refresh's answer", (state) => state.refresh(), 1],
+  ])("changes no notice when a refresh that started before %s fails", async (_case, newer, revision) => {
+    const state = await started(plan(1));
+    api.holdGets = true;
+    const older = state.refresh();
+    api.holdGets = false;
+    await newer(state);
+    api.heldGets[0]!.fail(new HttpConnectionException("offline"));
+    await older;
+    expect(state.value).toMatchObject({ offline: false, message: null, loading: false });
+    expect(state.value.plan?.revision).toBe(revision);
+  });
+
+  it("still shows the offline notice for a failure newer than every answer", async () => {
+    const state = await started(plan(1));
+    api.holdGets = true;
+    const older = state.refresh();
+    const newer = state.refresh();
+    api.heldGets[1]!.fail(new HttpConnectionException("offline"));
+    await newer;
+    expect(state.value.offline).toBe(true);
+    api.heldGets[0]!.answer(plan(2));
+    await older;
+    expect(state.value).toMatchObject({ offline: false });
+    expect(state.value.plan?.revision).toBe(2);
+  });
+
+  it.each(["2025-5-2", "2025-02-30", ""])("keeps the date %j an edited stop came with", async (date) => {
+    const odd = new FamilyTripItem("o", date, null, "place", "某处", "1 Rue X", null, null, null, null, null, null);
+    const state = await started(plan(1, [odd]));
+    let opened: string | undefined;
+    state.screens = screens({
+      openItemEditor: async (r) => {
+        opened = r.date;
+        const result = checkItem({ date: r.date, item: r.item, kind: "meal", title: "午饭", picked: null });
+        return "item" in result ? result.item : undefined;
+      },
+    });
+    await state.editItem(odd);
+    expect(opened).toBe(date);
+    expect(api.sent[0]!.items.map((i) => [i.date, i.title])).toEqual([[date, "午饭"]]);
+  });
+
+  it("after a save refused as a conflict, clears the copy when the service answers that there is no plan, so a new plan can be made", async () => {
+    await new SecureFamilyTripPlanStore(backing).write(plan(4));
+    const state = await started(null);
+    expect(state.value.plan?.revision).toBe(4);
+    await state.save(plan(4, [item("a", "2025-05-02")]));
+    expect(state.value.message).toBe(CONFLICT_NOTICE);
+    await state.refresh();
+    await flushMicrotasks();
+    expect(state.value).toMatchObject({ plan: null, selectedDate: null, message: null, offline: false, loading: false });
+    expect(await cached()).toBeNull();
+
+    state.screens = screens({ openSetup: async (r) => ({ title: r.title, start: r.start, end: r.end }) });
+    await state.createPlan();
+    expect(api.sent.at(-1)?.revision).toBe(0);
+    expect(state.value.plan?.revision).toBe(1);
+  });
+});
+
+describe("half a position", () => {
+  afterEach(() => resetMockChannels());
+
+  it.each([
+    ["a latitude only", { lon: null, address: "1 Rue X" }],
+    ["a longitude only", { lat: null, address: "1 Rue X" }],
+  ])("navigates to a stop with %s by its address, without a coordinate error", async (_case, overrides) => {
+    const calls: unknown[] = [];
+    setMockMethodCallHandler(SYSTEM_MAP_CHANNEL, (_method, args) => void calls.push(args));
+    api.stored = plan(1, [item("a", "2025-05-01", overrides)]);
+    const state = new FamilyTripPlanPageState(FAMILY, true, { api: () => api, store: () => new SecureFamilyTripPlanStore(backing), mapActions: () => new SystemMapActions() });
+    await state.start();
+    let navigable: boolean | undefined;
+    state.screens = screens({ chooseItemAction: async (_item, can) => ((navigable = can), "navigate") });
+    const stop = state.value.plan!.items[0]!;
+    await state.showItemActions(stop);
+    expect(navigable).toBe(true);
+    expect(calls).toEqual([{ title: "地点a", address: "1 Rue X", latitude: null, longitude: null }]);
+    expect(state.value.message).toBeNull();
+    state.tapItemCard(stop);
+    expect(state.value).toMatchObject({ focusedItemId: null, message: NO_MAP_POSITION });
+  });
+});
+
+// Paris changes to summer time on 2026-03-29, Apia skipped 2011-12-30, São Paulo started summer
+// time at midnight on 2018-11-04 and ended it on 2019-02-17.
+describe.each([
+  ["Europe/Paris", "2026-03-25T23:30+01:00", "2026-03-25", "2026-04-01"],
+  ["Pacific/Apia", "2011-12-29T23:30-10:00", "2011-12-29", "2012-01-05"],
+  ["America/Sao_Paulo", "2018-10-28T23:30-03:00", "2018-10-28", "2018-11-04"],
+  ["America/Sao_Paulo", "2019-02-10T00:30-02:00", "2019-02-10", "2019-02-17"],
+])("a new plan with the phone in %s at %s", (zone, instant, start, end) => {
+  const before = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = before;
+  });
+
+  it(`runs from ${start} to ${end}, eight days, by default`, async () => {
+    setClockForTesting(new FakeClock(Date.parse(instant)));
+    api.stored = null;
+    const state = newState();
+    await state.start();
+    let request: TripSetupRequest | undefined;
+    state.screens = screens({
+      openSetup: async (r) => {
+        request = r;
+        return { title: r.title, start: r.start, end: r.end };
+      },
+    });
+    await state.createPlan();
+    expect(request).toMatchObject({ start, end });
+    expect(setupDayCountText(request!.start, request!.end)).toBe("共 8 天");
+    expect(api.sent[0]).toMatchObject({ startDate: start, endDate: end });
   });
 });

@@ -7,8 +7,9 @@ import { SecureFamilyTripPlanStore } from "../../core/network/trip_plan_store";
 import { HttpPlaceSearchApi } from "../../core/network/tourism_api";
 import { MapActionException, systemMapActions, type MapActions } from "../../core/maps/map_actions";
 import { nowMillis } from "../../core/platform/clock";
+import { Generations, type Run } from "../../core/platform/late_answers";
 import { Observable } from "../../domain/observable";
-import { localDateOf, tripDate } from "../../domain/trip_days";
+import { addDays, calendarDateAt, parseTripDate } from "../../domain/trip_days";
 import { FamilyTripPlan, type FamilyTripItem } from "../../domain/trip_plan";
 import type { PlaceSearchApi } from "../../domain/tourism";
 import { canNavigate } from "./trip_day_view";
@@ -17,7 +18,6 @@ export const NO_PLAN_READ = "暂时无法读取旅途计划，请稍后重试。
 export const CONFLICT_NOTICE = "家人刚刚更新了行程。请先刷新，再重新添加。";
 export const SAVE_FAILED = "没有保存成功，请检查网络后重试。";
 export const NO_MAP_POSITION = "这个地点还没有地图位置，可以用右侧更多按钮修改。";
-const WEEK_MS = 7 * 24 * 3600 * 1000;
 
 export interface TripPlanSnapshot {
   readonly plan: FamilyTripPlan | null;
@@ -32,25 +32,26 @@ export interface TripPlanSnapshot {
   readonly message: string | null;
 }
 
-/** What the setup editor opens with. */
+/** What the setup editor opens with; dates are YYYY-MM-DD. */
 export interface TripSetupRequest {
   readonly title: string;
-  readonly start: Date;
-  readonly end: Date;
-  readonly firstItemDate: Date | null;
-  readonly lastItemDate: Date | null;
+  readonly start: string;
+  readonly end: string;
+  readonly firstItemDate: string | null;
+  readonly lastItemDate: string | null;
   readonly editing: boolean;
 }
 
-/** What the setup editor closes with: the trimmed name and the chosen days. */
+/** What the setup editor closes with: the trimmed name and the chosen days, YYYY-MM-DD. */
 export interface TripSetup {
   readonly title: string;
-  readonly start: Date;
-  readonly end: Date;
+  readonly start: string;
+  readonly end: string;
 }
 
 export interface TripItemRequest {
-  readonly date: Date;
+  /** The day the stop belongs to, YYYY-MM-DD: the chosen day for a new stop, the stop's own date text when editing. */
+  readonly date: string;
   readonly placeSearchApi: PlaceSearchApi;
   readonly showMapTiles: boolean;
   readonly item: FamilyTripItem | null;
@@ -86,9 +87,6 @@ export function preferredDate(plan: FamilyTripPlan, current: string | null, toda
   return plan.startDate;
 }
 
-function todayText(): string {
-  return tripDate(new Date(nowMillis()));
-}
 
 export class FamilyTripPlanPageState {
   readonly state = new Observable<TripPlanSnapshot>({
@@ -102,8 +100,10 @@ export class FamilyTripPlanPageState {
   });
   screens: TripPlanScreens | null = null;
   #mounted = false;
-  /** Grows with every accepted save: a refresh answer older than one is dropped. */
-  #savesAccepted = 0;
+  /** Refreshes overlap: an answer is applied only in the order they started, never one from before an accepted save. */
+  readonly #refreshes = new Generations();
+  /** A save was refused as a conflict and no plan has arrived since. */
+  #conflicted = false;
   #api: FamilyTripPlanApi | null = null;
   #store: SecureFamilyTripPlanStore | null = null;
   #mapActions: MapActions | null = null;
@@ -132,11 +132,16 @@ export class FamilyTripPlanPageState {
     return (this.#placeSearchApi ??= this.services.placeSearchApi?.() ?? HttpPlaceSearchApi.fromEnvironment());
   }
 
+  /** Today's calendar date in the phone's zone, YYYY-MM-DD. */
+  today(): string {
+    return calendarDateAt(nowMillis());
+  }
+
   /** The chosen day, or the plan's preferred date. */
   get chosenDay(): string | null {
     const { plan, selectedDate } = this.value;
     if (!plan) return null;
-    return selectedDate ?? preferredDate(plan, null, todayText());
+    return selectedDate ?? preferredDate(plan, null, this.today());
   }
 
   start(): Promise<void> {
@@ -146,6 +151,7 @@ export class FamilyTripPlanPageState {
 
   dispose(): void {
     this.#mounted = false;
+    this.#refreshes.close();
   }
 
   #set(patch: Partial<TripPlanSnapshot>): void {
@@ -161,32 +167,46 @@ export class FamilyTripPlanPageState {
       return;
     }
     if (!this.#mounted) return;
-    if (copy) this.#set({ plan: copy, selectedDate: preferredDate(copy, this.value.selectedDate, todayText()) });
+    if (copy) this.#set({ plan: copy, selectedDate: preferredDate(copy, this.value.selectedDate, this.today()) });
     await this.refresh({ silentWithCache: copy !== null });
   }
 
   async refresh(options: { silentWithCache?: boolean } = {}): Promise<void> {
     if (this.value.saving) return;
     if (!options.silentWithCache && this.#mounted) this.#set({ loading: true });
-    const savesBefore = this.#savesAccepted;
+    const run = this.#refreshes.begin();
+    const afterConflict = this.#conflicted;
     try {
       const received = await this.api.getPlan(this.family.familyId);
-      if (!this.#mounted) return;
-      // A save accepted meanwhile is newer than what this read saw.
-      if (this.#savesAccepted !== savesBefore) return;
+      if (!this.#mounted || (received && this.#olderThanShown(received))) return;
+      if (!this.#refreshes.acceptInOrder(run)) return;
       if (received) {
-        this.#set({ plan: received, selectedDate: preferredDate(received, this.value.selectedDate, todayText()), offline: false, message: null });
+        this.#conflicted = false;
+        this.#set({ plan: received, selectedDate: preferredDate(received, this.value.selectedDate, this.today()), offline: false, message: null });
         void this.cache(received);
+      } else if (afterConflict && this.#conflicted && this.value.plan) {
+        // The family's plan is gone: the copy would have every save refused as a conflict, and
+        // every refresh would bring it back. Start again from the empty page.
+        this.#conflicted = false;
+        this.#set({ plan: null, selectedDate: null, focusedItemId: null, offline: false, message: null });
+        void this.#clearCopy();
       } else {
         this.#set({ offline: false, message: null });
       }
     } catch {
-      if (!this.#mounted) return;
+      // A failure that started before an applied answer or an accepted save says nothing about them.
+      if (!this.#mounted || !this.#refreshes.inOrder(run)) return;
       const shown = this.value.plan !== null;
       this.#set({ offline: shown, message: shown ? null : NO_PLAN_READ });
     } finally {
       if (this.#mounted) this.#set({ loading: false });
     }
+  }
+
+  /** An answer about the shown trip with a lower revision than the one shown. */
+  #olderThanShown(received: FamilyTripPlan): boolean {
+    const shown = this.value.plan;
+    return shown !== null && shown.tripId === received.tripId && received.revision < shown.revision;
   }
 
   /** Sends a changed plan; shown only once accepted. Skipped while another save runs. */
@@ -195,13 +215,16 @@ export class FamilyTripPlanPageState {
     this.#set({ saving: true, message: null });
     try {
       const saved = await this.api.savePlan(plan);
-      this.#savesAccepted += 1;
+      // Whatever a refresh started before this read is older than the accepted plan.
+      this.#refreshes.supersede();
+      this.#conflicted = false;
       if (this.#mounted) {
         const current = options.selectDate ?? this.value.selectedDate;
-        this.#set({ plan: saved, selectedDate: preferredDate(saved, current, todayText()), offline: false });
+        this.#set({ plan: saved, selectedDate: preferredDate(saved, current, this.today()), offline: false });
       }
       void this.cache(saved);
     } catch (error) {
+      if (error instanceof FamilyTripPlanException && error.isConflict) this.#conflicted = true;
       if (!this.#mounted) return;
       if (error instanceof FamilyTripPlanException) this.#set({ message: error.isConflict ? CONFLICT_NOTICE : error.message });
       else this.#set({ message: SAVE_FAILED });
@@ -219,12 +242,20 @@ export class FamilyTripPlanPageState {
     }
   }
 
+  async #clearCopy(): Promise<void> {
+    try {
+      await this.store.clear(this.family.familyId);
+    } catch {
+      // A copy left behind is shown once more on the next start and cleared again.
+    }
+  }
+
   selectDate(date: string): void {
     this.#set({ selectedDate: date, focusedItemId: null });
   }
 
+  /** Focuses a located stop on the route map; a tap on a map pin works also while a save runs. */
   focusItem(item: FamilyTripItem, options: { revealMap?: boolean } = {}): void {
-    if (this.value.saving) return;
     if (!item.hasCoordinates) {
       this.#set({ message: NO_MAP_POSITION });
       return;
@@ -233,38 +264,56 @@ export class FamilyTripPlanPageState {
     if (options.revealMap ?? true) this.screens?.revealRouteMap();
   }
 
+  /** A tap on an item card's main button: disabled while a save runs. */
+  tapItemCard(item: FamilyTripItem): void {
+    if (this.value.saving) return;
+    this.focusItem(item);
+  }
+
+  /** A tap on a map pin. */
+  tapMapPin(item: FamilyTripItem): void {
+    this.focusItem(item, { revealMap: false });
+  }
+
   // Plan actions. Each builds its changed plan from the plan shown when it began, so its revision
   // is the one the user saw.
 
   async createPlan(): Promise<void> {
-    const now = new Date(nowMillis());
+    const today = this.today();
     const answer = await this.screens?.openSetup({
       title: "我们的旅途",
-      start: now,
-      end: new Date(now.getTime() + WEEK_MS),
+      start: today,
+      // Seven calendar days on, not seven times 24 hours: a change of daylight-saving time near
+      // midnight would make that eight days or six.
+      end: addDays(today, 7)!,
       firstItemDate: null,
       lastItemDate: null,
       editing: false,
     });
     if (!answer || !this.#mounted) return;
-    const plan = new FamilyTripPlan("", this.family.familyId, answer.title, tripDate(answer.start), tripDate(answer.end), "Europe/Paris", 0, 0, []);
+    const plan = new FamilyTripPlan("", this.family.familyId, answer.title, answer.start, answer.end, "Europe/Paris", 0, 0, []);
     await this.save(plan);
   }
 
   async editPlan(): Promise<void> {
     const plan = this.value.plan;
     if (!plan) return;
-    const itemDates = plan.items.map((item) => localDateOf(item.date)).filter((date): date is Date => date !== null).sort((a, b) => a.getTime() - b.getTime());
+    // YYYY-MM-DD: text order is date order.
+    const itemDates = plan.items.map((item) => item.date).filter((date) => parseTripDate(date) !== null).sort();
     const answer = await this.screens?.openSetup({
       title: plan.title,
-      start: localDateOf(plan.startDate) ?? new Date(nowMillis()),
-      end: localDateOf(plan.endDate) ?? new Date(nowMillis()),
+      start: this.#dateOrToday(plan.startDate),
+      end: this.#dateOrToday(plan.endDate),
       firstItemDate: itemDates[0] ?? null,
       lastItemDate: itemDates.at(-1) ?? null,
       editing: true,
     });
     if (!answer || !this.#mounted) return;
-    await this.save(new FamilyTripPlan(plan.tripId, plan.familyId, answer.title, tripDate(answer.start), tripDate(answer.end), plan.timezone, plan.revision, plan.updatedAt, plan.items));
+    await this.save(new FamilyTripPlan(plan.tripId, plan.familyId, answer.title, answer.start, answer.end, plan.timezone, plan.revision, plan.updatedAt, plan.items));
+  }
+
+  #dateOrToday(date: string): string {
+    return parseTripDate(date) ? date : this.today();
   }
 
   async addItem(): Promise<void> {
@@ -272,7 +321,7 @@ export class FamilyTripPlanPageState {
     const day = this.chosenDay;
     if (!plan || day === null) return;
     const answer = await this.screens?.openItemEditor({
-      date: localDateOf(day) ?? new Date(nowMillis()),
+      date: this.#dateOrToday(day),
       placeSearchApi: this.placeSearchApi,
       showMapTiles: this.showMapTiles,
       item: null,
@@ -281,11 +330,11 @@ export class FamilyTripPlanPageState {
     await this.save(withItems(plan, [...plan.items, answer]), { selectDate: answer.date });
   }
 
-  async editItem(item: FamilyTripItem): Promise<void> {
-    const plan = this.value.plan;
+  /** Edits a stop of `plan`: the plan shown when the action started (the tap on the card's button). */
+  async editItem(item: FamilyTripItem, plan: FamilyTripPlan | null = this.value.plan): Promise<void> {
     if (!plan) return;
     const answer = await this.screens?.openItemEditor({
-      date: localDateOf(item.date) ?? new Date(nowMillis()),
+      date: item.date,
       placeSearchApi: this.placeSearchApi,
       showMapTiles: this.showMapTiles,
       item,
@@ -294,8 +343,8 @@ export class FamilyTripPlanPageState {
     await this.save(withItems(plan, plan.items.map((each) => (each.itemId === answer.itemId ? answer : each))), { selectDate: answer.date });
   }
 
-  async deleteItem(item: FamilyTripItem): Promise<void> {
-    const plan = this.value.plan;
+  /** Deletes a stop from `plan`, the plan shown when the action started, after confirmation. */
+  async deleteItem(item: FamilyTripItem, plan: FamilyTripPlan | null = this.value.plan): Promise<void> {
     if (!plan || this.value.saving) return;
     const confirmed = await this.screens?.confirmDelete(item);
     if (!confirmed || !this.#mounted) return;
@@ -312,17 +361,22 @@ export class FamilyTripPlanPageState {
   }
 
   async showItemActions(item: FamilyTripItem): Promise<void> {
-    if (this.value.saving) return;
+    // The plan is taken now: a refresh that lands while the sheet is open must not become the
+    // base of this edit, or it would overwrite the other phone's change without a conflict.
+    const plan = this.value.plan;
+    if (!plan || this.value.saving) return;
     const choice = await this.screens?.chooseItemAction(item, canNavigate(item));
     if (!choice || !this.#mounted) return;
     if (choice === "navigate") await this.openMap(item);
-    else if (choice === "edit") await this.editItem(item);
-    else await this.deleteItem(item);
+    else if (choice === "edit") await this.editItem(item, plan);
+    else await this.deleteItem(item, plan);
   }
 
   async openMap(item: FamilyTripItem): Promise<void> {
+    // One coordinate without the other is no position: the address is searched instead.
+    const located = item.hasCoordinates;
     try {
-      await this.mapActions.openPlace(item.latitude, item.longitude, item.title, item.address);
+      await this.mapActions.openPlace(located ? item.latitude : null, located ? item.longitude : null, item.title, item.address);
     } catch (error) {
       if (error instanceof MapActionException && this.#mounted) this.#set({ message: error.message });
     }

@@ -31,8 +31,8 @@ describe("trip calendar", () => {
   });
 
   it.each([
-    ["a month starting on a Sunday", new Date(2025, 5, 1), 6, 42],
-    ["a 28-day February starting on a Monday", new Date(2027, 1, 1), 0, 28],
+    ["a month starting on a Sunday", { year: 2025, month: 6 }, 6, 42],
+    ["a 28-day February starting on a Monday", { year: 2027, month: 2 }, 0, 28],
   ])("lays out %s", (_case, first, leading, cells) => {
     const grid = monthCells(first);
     expect(grid.findIndex((cell) => cell !== null)).toBe(leading);
@@ -41,7 +41,7 @@ describe("trip calendar", () => {
 
   it("rounds the band at the trip's ends and at week ends", () => {
     const trip = plan("2025-05-30", "2025-06-02");
-    expect(calendarMonths(trip).map((m) => m.getMonth() + 1)).toEqual([5, 6]);
+    expect(calendarMonths(trip)).toEqual([{ year: 2025, month: 5 }, { year: 2025, month: 6 }]);
     const round = (date: string) => {
       const cell = calendarCell(trip, date, "2025-05-30");
       return [cell.roundLeft, cell.roundRight];
@@ -58,6 +58,14 @@ describe("trip calendar", () => {
     expect(calendarMonths(plan("2025-01-15", "2026-06-01"))).toHaveLength(12);
   });
 
+  it.each([
+    ["an end before the start", "2025-05-07", "2025-03-01", [{ year: 2025, month: 5 }]],
+    ["an end that is no date", "2025-05-07", "soon", [{ year: 2025, month: 5 }]],
+    ["December to January", "2025-12-30", "2026-01-02", [{ year: 2025, month: 12 }, { year: 2026, month: 1 }]],
+  ])("always lists the start's month, with %s", (_case, start, end, months) => {
+    expect(calendarMonths(plan(start, end))).toEqual(months);
+  });
+
   it("counts no item in a cell outside the trip", () => {
     const trip = plan("2025-05-01", "2025-05-03", [item("a", "2025-05-09")]);
     expect(calendarCell(trip, "2025-05-09", "2025-05-01")).toMatchObject({ inTrip: false, count: 1 });
@@ -70,5 +78,37 @@ describe("trip calendar", () => {
     expect(row.shownSummary).toBe("09:00 地点a · 10:00 地点b 等 3 项");
     expect(row.label).toBe("5月2日，周五，09:00 地点a · 10:00 地点b");
     expect(dayRow(plan("2025-05-01", "2025-05-03"), "2025-05-01").shownSummary).toBe("这一天还没有安排");
+  });
+});
+
+// Apia skipped 2011-12-30; São Paulo's 2018-11-04 had no midnight; Paris's 2026-03-29 had 23 hours.
+describe.each(["Europe/Paris", "Pacific/Apia", "America/Sao_Paulo"])("trip calendar with the phone in %s", (zone) => {
+  const before = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = before;
+  });
+
+  it.each([
+    [{ year: 2011, month: 12 }, 31, 3],
+    [{ year: 2018, month: 11 }, 30, 3],
+    [{ year: 2026, month: 3 }, 31, 6],
+  ])("lays out every day of %o once, after the right number of empty cells", (month, days, leading) => {
+    const grid = monthCells(month);
+    const dates = grid.filter((cell): cell is string => cell !== null);
+    expect(dates).toHaveLength(days);
+    expect(new Set(dates).size).toBe(days);
+    expect(grid.findIndex((cell) => cell !== null)).toBe(leading);
+  });
+
+  it("rounds the band on the Monday and the Sunday of a skipped day's week", () => {
+    const trip = plan("2011-12-25", "2012-01-03");
+    expect(["2011-12-25", "2011-12-26", "2011-12-30", "2012-01-01", "2012-01-02"].map((date) => {
+      const cell = calendarCell(trip, date, "2011-12-25");
+      return [cell.roundLeft, cell.roundRight];
+    })).toEqual([[true, true], [true, false], [false, false], [false, true], [true, false]]);
+    expect(calendarModel(trip).rangeText).toBe("12月25日—1月3日 · 10天");
   });
 });

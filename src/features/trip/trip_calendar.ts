@@ -1,6 +1,6 @@
 // What the trip calendar shows: the trip's months as grids (weeks start on Monday) or, for long
 // trips and very large text, a list of day rows; the days that hold items are marked.
-import { dayCount, localDateOf, MAX_LISTED_SPAN, parseTripDate, tripDate, tripDates, weekday } from "../../domain/trip_days";
+import { dayCount, formatTripDate, isoWeekday, MAX_LISTED_SPAN, parseTripDate, tripDates, weekday } from "../../domain/trip_days";
 import type { FamilyTripItem, FamilyTripPlan } from "../../domain/trip_plan";
 import { sortedItems } from "./trip_day_view";
 
@@ -27,25 +27,37 @@ export function calendarModel(plan: FamilyTripPlan): CalendarModel {
   return { span, longTrip: span > MAX_LISTED_SPAN, dates, busyDates: dates.filter((date) => itemDates.has(date)), rangeText };
 }
 
-/** The first day of each month from the start's month to the end's, twelve at most. */
-export function calendarMonths(plan: FamilyTripPlan): Date[] {
-  const start = localDateOf(plan.startDate);
-  const end = localDateOf(plan.endDate);
-  if (!start || !end) return [];
-  const months: Date[] = [];
-  const last = new Date(end.getFullYear(), end.getMonth(), 1);
-  for (let month = new Date(start.getFullYear(), start.getMonth(), 1); month <= last && months.length < MAX_MONTHS; month = new Date(month.getFullYear(), month.getMonth() + 1, 1)) {
-    months.push(month);
+/** A month of the calendar. */
+export interface CalendarMonth {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+}
+
+/**
+ * The months from the start's to the end's, twelve at most. The start's month is always listed,
+ * also when the end lies before it.
+ */
+export function calendarMonths(plan: FamilyTripPlan): CalendarMonth[] {
+  const start = parseTripDate(plan.startDate);
+  if (!start) return [];
+  const end = parseTripDate(plan.endDate);
+  const last = end ? end.year * 12 + end.month - 1 : -Infinity;
+  const months: CalendarMonth[] = [];
+  for (let index = start.year * 12 + start.month - 1; months.length === 0 || (index <= last && months.length < MAX_MONTHS); index++) {
+    months.push({ year: Math.floor(index / 12), month: (index % 12) + 1 });
   }
   return months;
 }
 
 /** The month's grid: null for an empty cell, else the day's date; a multiple of seven cells. */
-export function monthCells(firstOfMonth: Date): Array<string | null> {
-  const leading = (firstOfMonth.getDay() + 6) % 7;
-  const length = new Date(firstOfMonth.getFullYear(), firstOfMonth.getMonth() + 1, 0).getDate();
+export function monthCells(month: CalendarMonth): Array<string | null> {
+  const first = formatTripDate({ ...month, day: 1 });
+  const next = formatTripDate(month.month === 12 ? { year: month.year + 1, month: 1, day: 1 } : { year: month.year, month: month.month + 1, day: 1 });
+  const leading = isoWeekday(first)! - 1;
+  const length = dayCount(first, next)!;
   const cells: Array<string | null> = Array.from({ length: leading }, () => null);
-  for (let day = 1; day <= length; day++) cells.push(tripDate(new Date(firstOfMonth.getFullYear(), firstOfMonth.getMonth(), day)));
+  for (let day = 1; day <= length; day++) cells.push(formatTripDate({ ...month, day }));
   while (cells.length % 7 !== 0) cells.push(null);
   return cells;
 }
@@ -61,13 +73,13 @@ export interface CalendarCell {
 }
 
 export function calendarCell(plan: FamilyTripPlan, date: string, selectedDate: string): CalendarCell {
-  const day = localDateOf(date)?.getDay();
+  const day = isoWeekday(date);
   return {
     inTrip: plan.startDate <= date && date <= plan.endDate,
     count: plan.items.filter((item) => item.date === date).length,
     selected: date === selectedDate,
     roundLeft: date === plan.startDate || day === 1,
-    roundRight: date === plan.endDate || day === 0,
+    roundRight: date === plan.endDate || day === 7,
   };
 }
 

@@ -5,7 +5,7 @@ import type { PlaceSearchResult } from "../../domain/tourism";
 
 const picked: PlaceSearchResult = { locationId: "osm-2", source: "osm", name: "Hôtel de Ville", displayName: "Hôtel de Ville, 75004 Paris", latitude: 48.8565, longitude: 2.3524 };
 const edited = new FamilyTripItem("a".repeat(32), "2026-05-03", "18:00", "lodging", "酒店", "1 Rue X", 48.1, 2.1, "osm", "osm-1", "+33 1", "带护照");
-const form = (overrides: Partial<ItemForm>): ItemForm => ({ date: new Date(2026, 4, 3), item: null, kind: "place", title: "市政厅", picked: null, ...overrides });
+const form = (overrides: Partial<ItemForm>): ItemForm => ({ date: "2026-05-03", item: null, kind: "place", title: "市政厅", picked: null, ...overrides });
 
 describe("trip item editor", () => {
   it.each([
@@ -42,6 +42,20 @@ describe("trip item editor", () => {
   it("replaces the place of an edited item and keeps its id, time, contact and note", () => {
     const result = checkItem(form({ item: edited, title: "酒店", kind: "lodging", picked }));
     expect("item" in result && result.item).toEqual(new FamilyTripItem(edited.itemId, "2026-05-03", "18:00", "lodging", "酒店", picked.displayName, 48.8565, 2.3524, "osm", "osm-2", "+33 1", "带护照"));
+  });
+
+  it.each(["2026-5-3", "", "2026-02-30"])("keeps the date %j an edited item came with", (date) => {
+    const odd = new FamilyTripItem(edited.itemId, date, null, "place", "酒店", null, null, null, null, null, null, null);
+    const result = checkItem(form({ date: "2026-05-09", item: odd }));
+    expect("item" in result && result.item.date).toBe(date);
+  });
+
+  it.each([
+    ["a latitude only", 48.1, null],
+    ["a longitude only", null, 2.1],
+  ])("shows no confirmed place for an edited item with %s", (_case, latitude, longitude) => {
+    const half = new FamilyTripItem("c".repeat(32), "2026-05-03", null, "place", "某处", "1 Rue X", latitude, longitude, null, null, null, null);
+    expect(confirmedPlaceText(null, half)).toBeNull();
   });
 
   it("lets an edited item without coordinates save, without a confirmed-place card", () => {

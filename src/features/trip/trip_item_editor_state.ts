@@ -1,6 +1,5 @@
 // The trip item editor's rules: what is searched for, the checks made on save, and the item built
 // from the form, the confirmed place and the item being edited.
-import { tripDate } from "../../domain/trip_days";
 import { FamilyTripItem } from "../../domain/trip_plan";
 import type { PlaceSearchResult } from "../../domain/tourism";
 
@@ -19,7 +18,8 @@ export function newTripItemId(): string {
 }
 
 export interface ItemForm {
-  readonly date: Date;
+  /** The day the editor opened on, YYYY-MM-DD. */
+  readonly date: string;
   readonly item: FamilyTripItem | null;
   readonly kind: string;
   readonly title: string;
@@ -35,8 +35,8 @@ export function checkItem(form: ItemForm, newId: () => string = newTripItemId): 
   return {
     item: new FamilyTripItem(
       item?.itemId ?? newId(),
-      // An edited item keeps its day: the editor opens on it.
-      tripDate(form.date),
+      // An edited item keeps the date it came with, whatever that text is.
+      item ? item.date : form.date,
       item?.startTime ?? null,
       form.kind,
       title,
@@ -53,7 +53,7 @@ export function checkItem(form: ItemForm, newId: () => string = newTripItemId): 
 
 /** The confirmed-place card's text, or null when the card is not shown. */
 export function confirmedPlaceText(picked: PlaceSearchResult | null, item: FamilyTripItem | null): string | null {
-  if (!picked && item?.latitude == null) return null;
+  if (!picked && !item?.hasCoordinates) return null;
   const text = picked ? picked.displayName : item?.address;
   return text ? text : "地图位置已确认";
 }

@@ -372,6 +372,32 @@ describe("voice input", () => {
     expect(api.calls).toEqual([]);
   });
 
+  it.each<[string, (voice: FakeVoiceInput) => void]>([
+    ["an error", (voice) => voice.hear("", false, "没有听清，请再说一次")],
+    ["a blank transcript", (voice) => voice.hear("  ", false)],
+  ])("typed text stays when a photo is picked after a dictation that ended with %s", async (_case, end) => {
+    const { chat, voice } = setUp({}, [{ kind: "image", blob: new Blob([PHOTO as Uint8Array<ArrayBuffer>]) }]);
+    voice.hear("", true);
+    end(voice);
+    chat.setComposerText("这张票能用吗");
+    await chat.pick("gallery");
+    expect(voice.calls).toEqual(["cancel"]);
+    expect(chat.value).toMatchObject({ composerText: "这张票能用吗", imageUnsent: true });
+  });
+
+  it("a transcript that arrives after listening, from the service, fills the composer; a later cancel leaves the edit", async () => {
+    const { chat, voice } = setUp();
+    chat.setComposerText("打好的字");
+    voice.hear("", true);
+    expect(chat.value.composerText).toBe("打好的字");
+    voice.state.set(new SpeechInputState("", false, true));
+    voice.hear("去卢浮宫怎么走", false);
+    expect(chat.value.composerText).toBe("去卢浮宫怎么走");
+    chat.setComposerText("去卢浮宫怎么走？");
+    await voice.cancel();
+    expect(chat.value.composerText).toBe("去卢浮宫怎么走？");
+  });
+
   it("sends nothing once the chat has closed before the 350 ms are up", async () => {
     const { chat, voice, api } = setUp();
     voice.hear("你好", true);

@@ -112,6 +112,9 @@ export class TravelChatPageState {
   readonly #haptics: Haptics;
   #mounted = false;
   #wasListening = false;
+  /** From the first listening or transcribing state to the state that ends it. */
+  #inVoiceSession = false;
+  #voiceSessionHeard = false;
   #messageCounter = 0;
   /** Set from the first step of a send, before the visible sending flag, so a second tap cannot slip in. */
   #inFlight = false;
@@ -291,10 +294,25 @@ export class TravelChatPageState {
   }
 
   #onVoiceChanged(state: SpeechInputState): void {
-    const send = this.#wasListening && !state.isListening && state.transcript.trim() !== "";
+    const heard = state.transcript.trim() !== "";
+    const send = this.#wasListening && !state.isListening && heard;
     this.#wasListening = state.isListening;
+    // The composer follows a listening session (up to the state that ends it) once it has heard
+    // words; the idle state of a cancel or a session that heard nothing leaves typed text alone.
+    const active = state.isListening || state.isTranscribing;
+    if (active && !this.#inVoiceSession) {
+      this.#inVoiceSession = true;
+      this.#voiceSessionHeard = false;
+    }
+    if (this.#inVoiceSession && heard) this.#voiceSessionHeard = true;
+    const takesTranscript = this.#inVoiceSession && this.#voiceSessionHeard;
+    if (!active) this.#inVoiceSession = false;
     if (this.#mounted) {
-      this.#update({ composerText: state.transcript, listening: state.isListening, ...(state.error ? { error: state.error } : {}) });
+      this.#update({
+        ...(takesTranscript ? { composerText: state.transcript } : {}),
+        listening: state.isListening,
+        ...(state.error ? { error: state.error } : {}),
+      });
     }
     if (!send) return;
     const timer = clock.setTimeout(() => {

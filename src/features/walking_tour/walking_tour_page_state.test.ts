@@ -8,6 +8,9 @@ import { deferred, FakeLocation, FakeNotifications, FakeSpeech, fixAt } from "..
 import { FakePack, poi } from "../../../tests/support/guide_pack";
 import { QUIET_PERIOD_MS, WalkingTourPageState } from "./walking_tour_page_state";
 
+/** Lets a start, a stop or a resume run to its end (each channel call takes a few promise jobs). */
+const settle = () => flushMicrotasks(100);
+
 let clock: FakeClock;
 beforeEach(() => {
   clock = new FakeClock();
@@ -42,7 +45,7 @@ async function running(options: { lockScreenReminders?: boolean } = {}) {
   const parts = setUp(options);
   parts.pack.places = [poi("notre-dame", { name: "圣母院", distance: 12.5, narrative: "哥特式教堂的代表。" })];
   parts.state.start();
-  await flushMicrotasks();
+  await settle();
   expect(parts.state.value.running).toBe(true);
   return parts;
 }
@@ -66,7 +69,7 @@ describe("WalkingTourPageState: starting", () => {
     state.chooseTheme("museums");
     state.start();
     expect(state.value).toMatchObject({ starting: true, status: "正在准备离线资料…" });
-    await flushMicrotasks();
+    await settle();
     expect(state.value).toMatchObject({ starting: false, running: true, quiet: false, lockScreenReminders: false, theme: "museums" });
     expect(state.value.status).toBe("景点提醒已开始。发现值得看的地方时会震动提醒。");
     expect(location.calls).toEqual(["permissionState", "listen", "startWalkingUpdates"]);
@@ -80,7 +83,7 @@ describe("WalkingTourPageState: starting", () => {
     const { state, location, notifications } = setUp({ lockScreenReminders: true });
     notifications.permission = "notDetermined";
     state.start();
-    await flushMicrotasks();
+    await settle();
     expect(state.value).toMatchObject({ running: true, lockScreenReminders: true });
     expect(notifications.calls).toEqual(["permissionState", "requestPermission", "showActiveStatus"]);
     expect(notifications.activeStatus).toEqual(["景点提醒已开启，靠近值得看的地方时会通知。"]);
@@ -114,7 +117,7 @@ describe("WalkingTourPageState: starting", () => {
     const parts = setUp();
     arrange(parts);
     parts.state.start();
-    await flushMicrotasks();
+    await settle();
     expect(parts.state.value).toMatchObject({ starting: false, running: false, status });
     expect(parts.pack.isOpen).toBe(false);
     expect(parts.pack.opened).toBe(opened ? 1 : 0);
@@ -130,7 +133,7 @@ describe("WalkingTourPageState: starting", () => {
     notifications.permission = "notDetermined";
     notifications.requestAnswer = answer;
     state.start();
-    await flushMicrotasks();
+    await settle();
     expect(state.value).toMatchObject({ running: false, lockScreenReminders: false, status });
     expect(location.calls.slice(-2)).toEqual(["setBackgroundUpdatesEnabled(false)", "stopUpdates"]);
     expect(location.calls).not.toContain("setBackgroundUpdatesEnabled(true)");
@@ -142,7 +145,7 @@ describe("WalkingTourPageState: starting", () => {
     const { state, pack } = setUp();
     pack.path = null;
     state.start();
-    await flushMicrotasks();
+    await settle();
     pack.path = "/support/offline-content/france/2026.01/content.sqlite3";
     await state.startTour();
     expect(state.value.running).toBe(true);
@@ -153,10 +156,10 @@ describe("WalkingTourPageState: starting", () => {
     const wait = deferred<void>();
     location.waits[step] = wait.promise;
     state.start();
-    await flushMicrotasks();
+    await settle();
     state.dispose();
     wait.resolve();
-    await flushMicrotasks();
+    await settle();
     expect(location.listeners).toBe(0);
     expect(pack.isOpen).toBe(false);
     expect(location.calls.at(-1)).toBe("stopUpdates");
@@ -168,7 +171,7 @@ describe("WalkingTourPageState: fixes and suggestions", () => {
   it("in the foreground gives a haptic tap and no notification, even with lock-screen reminders on", async () => {
     const { state, location, notifications, haptics } = await running({ lockScreenReminders: true });
     location.emit(fixAt(0));
-    await flushMicrotasks();
+    await settle();
     expect(haptics()).toBe(1);
     expect(notifications.shown).toEqual([]);
     expect(state.value.status).toBe("附近有一个值得留意的地方。");
@@ -179,7 +182,7 @@ describe("WalkingTourPageState: fixes and suggestions", () => {
     const { state, location, notifications, lifecycle, haptics } = await running({ lockScreenReminders: true });
     lifecycle.set("paused");
     location.emit(fixAt(0));
-    await flushMicrotasks();
+    await settle();
     expect(notifications.shown).toEqual([{ title: "圣母院", body: "附近约 13 米，点开查看。" }]);
     expect(haptics()).toBe(0);
     expect(state.value.suggestion?.place.poiId).toBe("notre-dame");
@@ -190,7 +193,7 @@ describe("WalkingTourPageState: fixes and suggestions", () => {
     state.readSuggestion();
     expect(speech.spoken).toEqual([]);
     location.emit(fixAt(0));
-    await flushMicrotasks();
+    await settle();
     state.readSuggestion();
     expect(speech.spoken).toEqual([{ text: "圣母院。哥特式教堂的代表。", locale: "zh-CN", playbackId: "walking-notre-dame" }]);
     state.dismissSuggestion();
@@ -206,13 +209,13 @@ describe("WalkingTourPageState: fixes and suggestions", () => {
     location.emit(fixAt(0));
     location.emit(fixAt(1));
     location.emit(fixAt(2));
-    await flushMicrotasks();
+    await settle();
     expect(pack.queries).toHaveLength(1);
     pack.gate = null;
     gate.resolve();
-    await flushMicrotasks();
+    await settle();
     location.emit(fixAt(3));
-    await flushMicrotasks();
+    await settle();
     expect(pack.queries).toHaveLength(2);
     expect(state.value.suggestion).toBeNull();
   });
@@ -222,12 +225,12 @@ describe("WalkingTourPageState: fixes and suggestions", () => {
     notifications.failures.showWalkingSuggestion = () => new Error("no channel");
     lifecycle.set("paused");
     location.emit(fixAt(0));
-    await flushMicrotasks();
+    await settle();
     expect(state.value.suggestion).toBeNull();
     expect(state.value.status).toBe("景点提醒已开始。发现值得看的地方时会震动提醒。");
     notifications.failures.showWalkingSuggestion = undefined;
     location.emit(fixAt(400));
-    await flushMicrotasks();
+    await settle();
     expect(pack.queries).toHaveLength(2);
     // The place was counted at the failed fix: it is not suggested again.
     expect(notifications.shown).toEqual([]);
@@ -238,12 +241,12 @@ describe("WalkingTourPageState: fixes and suggestions", () => {
     pack.gate = Promise.reject(new Error("database disk image is malformed"));
     pack.gate.catch(() => {});
     location.emit(fixAt(0));
-    await flushMicrotasks();
+    await settle();
     pack.gate = null;
     location.emitError(new LocationException("定位数据无效"));
     expect(state.value).toMatchObject({ running: true, status: "暂时无法定位，请检查手机定位服务。" });
     location.emit(fixAt(1));
-    await flushMicrotasks();
+    await settle();
     expect(state.value.suggestion?.place.poiId).toBe("notre-dame");
   });
 });
@@ -252,7 +255,7 @@ describe("WalkingTourPageState: quiet hour", () => {
   it("stops location and speech, ignores fixes and the lock-screen button, and resumes after one hour", async () => {
     const { state, location, speech, pack } = await running();
     location.emit(fixAt(0));
-    await flushMicrotasks();
+    await settle();
     location.calls.length = 0;
     await state.toggleQuiet();
     expect(state.value).toMatchObject({ quiet: true, suggestion: null, status: "一小时内不再提醒。" });
@@ -263,7 +266,7 @@ describe("WalkingTourPageState: quiet hour", () => {
     expect(state.value.lockScreenReminders).toBe(false);
     const queries = pack.queries.length;
     location.emit(fixAt(600));
-    await flushMicrotasks();
+    await settle();
     expect(pack.queries).toHaveLength(queries);
 
     await clock.advance(QUIET_PERIOD_MS - 1);
@@ -283,7 +286,7 @@ describe("WalkingTourPageState: quiet hour", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it("with lock-screen reminders: background updates off and the notice cleared; back on, without the notice, afterwards", async () => {
+  it("with lock-screen reminders: background updates off and the notice cleared; both back when the hour ends", async () => {
     const { state, location, notifications } = await running({ lockScreenReminders: true });
     location.calls.length = 0;
     notifications.calls.length = 0;
@@ -293,19 +296,22 @@ describe("WalkingTourPageState: quiet hour", () => {
     location.calls.length = 0;
     await clock.advance(QUIET_PERIOD_MS);
     expect(location.calls).toEqual(["setBackgroundUpdatesEnabled(true)", "startWalkingUpdates"]);
-    expect(notifications.calls).toEqual(["clearActiveStatus"]);
+    // Locating in the background again, so the ongoing notice says so again.
+    expect(notifications.calls).toEqual(["clearActiveStatus", "showActiveStatus"]);
+    expect(notifications.activeStatus).toEqual(["景点提醒已开启，靠近值得看的地方时会通知。", "景点提醒已开启，靠近值得看的地方时会通知。"]);
     expect(state.value.lockScreenReminders).toBe(true);
   });
 
-  it("a resume that cannot restart location stays quiet, and the button can try again", async () => {
-    const { state, location } = await running();
+  it("a resume that cannot restart location leaves the quiet hour and says so; fixes are handled again", async () => {
+    const { state, location, pack } = await running();
     await state.toggleQuiet();
     location.failures.startWalkingUpdates = () => new LocationException("无法开始定位");
     await state.toggleQuiet();
-    expect(state.value).toMatchObject({ quiet: true, status: "一小时内不再提醒。" });
-    location.failures.startWalkingUpdates = undefined;
-    await state.toggleQuiet();
-    expect(state.value.quiet).toBe(false);
+    expect(state.value).toMatchObject({ quiet: false, running: true, status: "无法恢复定位，请重新开始。" });
+    expect(clock.pendingTimers).toBe(0);
+    location.emit(fixAt(4000));
+    await settle();
+    expect(pack.queries).toHaveLength(1);
   });
 });
 
@@ -354,10 +360,10 @@ describe("WalkingTourPageState: leaving and re-entering the foreground", () => {
     const { state, location, lifecycle } = await running();
     location.calls.length = 0;
     lifecycle.set("paused");
-    await flushMicrotasks();
+    await settle();
     expect(location.calls).toEqual(["stopUpdates"]);
     lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(location.calls).toEqual(["stopUpdates", "startWalkingUpdates"]);
     expect(state.value.status).toBe("已恢复附近提醒。");
     // The subscription and the pack stayed as they were.
@@ -369,7 +375,7 @@ describe("WalkingTourPageState: leaving and re-entering the foreground", () => {
     location.calls.length = 0;
     lifecycle.set("paused");
     lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(location.calls).toEqual([]);
     expect(state.value.status).toBe("景点提醒已开始。发现值得看的地方时会震动提醒。");
   });
@@ -380,7 +386,7 @@ describe("WalkingTourPageState: leaving and re-entering the foreground", () => {
     quiet.location.calls.length = 0;
     quiet.lifecycle.set("paused");
     quiet.lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(quiet.location.calls).toEqual([]);
 
     const starting = setUp();
@@ -390,7 +396,7 @@ describe("WalkingTourPageState: leaving and re-entering the foreground", () => {
     starting.lifecycle.set("paused");
     starting.lifecycle.set("resumed");
     wait.resolve();
-    await flushMicrotasks();
+    await settle();
     expect(starting.location.calls).toEqual(["permissionState", "listen", "startWalkingUpdates"]);
 
     const ended = await running();
@@ -398,7 +404,7 @@ describe("WalkingTourPageState: leaving and re-entering the foreground", () => {
     ended.location.calls.length = 0;
     ended.lifecycle.set("paused");
     ended.lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(ended.location.calls).toEqual([]);
   });
 
@@ -407,7 +413,7 @@ describe("WalkingTourPageState: leaving and re-entering the foreground", () => {
     lifecycle.set("paused");
     location.failures.startWalkingUpdates = () => new LocationException("无法开始定位");
     lifecycle.set("resumed");
-    await flushMicrotasks();
+    await settle();
     expect(state.value).toMatchObject({ running: true, status: "无法恢复定位，请重新开始。" });
   });
 });
@@ -416,7 +422,7 @@ describe("WalkingTourPageState: ending and closing", () => {
   it("结束本次游览 releases everything in order; a new tour may suggest the same place again", async () => {
     const { state, location, notifications, speech, pack } = await running();
     location.emit(fixAt(0));
-    await flushMicrotasks();
+    await settle();
     location.calls.length = 0;
     await state.endTour();
     expect(state.value).toMatchObject({ running: false, quiet: false, lockScreenReminders: false, suggestion: null, status: "本次景点提醒已结束。" });
@@ -428,7 +434,7 @@ describe("WalkingTourPageState: ending and closing", () => {
 
     await state.startTour();
     location.emit(fixAt(1));
-    await flushMicrotasks();
+    await settle();
     expect(state.value.suggestion?.place.poiId).toBe("notre-dame");
   });
 
@@ -447,7 +453,7 @@ describe("WalkingTourPageState: ending and closing", () => {
     const { state, location, pack } = await running();
     await state.toggleQuiet();
     state.dispose();
-    await flushMicrotasks();
+    await settle();
     expect(clock.pendingTimers).toBe(0);
     expect(location.listeners).toBe(0);
     expect(pack.isOpen).toBe(false);

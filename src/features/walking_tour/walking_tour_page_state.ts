@@ -2,31 +2,23 @@
 // the engine, and each suggestion shown with a tap (or, locked, as a notification). Without
 // lock-screen reminders, location stops while the app is in the background.
 import { Observable } from "../../domain/observable";
-import { LocationException, type LocationSample, type LocationService, type StreamSubscription } from "../../domain/location";
+import type { LocationSample, LocationService } from "../../domain/location";
 import { WalkingTourEngine, WalkingTourTheme, type WalkingSuggestion } from "../../domain/walking_tour";
 import { clock } from "../../core/platform/clock";
 import { appLifecycle, type AppLifecycleState } from "../../core/platform/lifecycle";
 import { handledByCaller, type SpeechService } from "../../shared/speech/speech_service";
 import {
-  enableBackgroundReminders,
   installedGuideContent,
   LOCATION_RESUME_FAILED,
-  LOCATION_STREAM_FAILED,
   LOCK_SCREEN_OFF_STATUS,
   mediumImpact,
-  NO_CONTENT_PACK,
-  quietly,
-  requireLocationPermission,
   shownFailure,
   STATUS_PREPARING,
   wholeMetres,
   type GuideContentSource,
-  type GuideRepository,
   type TourNotifications,
 } from "../travel_guide/guide_services";
-
-/** Thrown inside a start whose screen closed meanwhile: what it opened is released. */
-const SCREEN_CLOSED = Symbol("screen closed");
+import { GuideLocationSession } from "../travel_guide/guide_location_session";
 
 export const QUIET_PERIOD_MS = 3600 * 1000;
 
@@ -40,6 +32,8 @@ export const WALKING_STATUS = {
   quiet: "一小时内不再提醒。",
   quietOver: "安静时间已结束，恢复附近提醒。",
   ended: "本次景点提醒已结束。",
+  stopFailed: "暂时无法停止定位，请结束本次游览后重新开始。",
+  lookupFailed: "离线资料暂时无法读取，请结束本次游览后重新开始。",
 } as const;
 
 const LOCATION_DENIED = "需要定位权限才能寻找附近景点。";
@@ -86,32 +80,43 @@ export class WalkingTourPageState {
   });
 
   readonly #speech: SpeechService;
-  readonly #location: LocationService;
   readonly #notifications: TourNotifications;
   readonly #lockScreenFromStart: boolean;
   readonly #autoStart: boolean;
-  readonly #content: GuideContentSource;
   readonly #lifecycle: Observable<AppLifecycleState>;
   readonly #haptic: () => void;
+  readonly #session: GuideLocationSession<WalkingTourEngine>;
 
   #mounted = false;
-  #stopLifecycle: (() => void) | null = null;
-  #repository: GuideRepository | null = null;
-  #engine: WalkingTourEngine | null = null;
-  #subscription: StreamSubscription | null = null;
   #quietTimer: unknown = null;
   #processing = false;
-  #backgroundStop = false;
 
   constructor(options: WalkingTourOptions) {
     this.#speech = options.speech;
-    this.#location = options.location;
     this.#notifications = options.notifications;
     this.#lockScreenFromStart = options.lockScreenReminders;
     this.#autoStart = options.autoStart ?? true;
-    this.#content = options.content ?? installedGuideContent;
     this.#lifecycle = options.lifecycle ?? appLifecycle;
     this.#haptic = options.haptic ?? mediumImpact;
+    this.#session = new GuideLocationSession({
+      location: options.location,
+      notifications: options.notifications,
+      speech: options.speech,
+      content: options.content ?? installedGuideContent,
+      lifecycle: this.#lifecycle,
+      updates: "walking",
+      texts: {
+        locationDenied: LOCATION_DENIED,
+        notificationsDenied: NOTIFICATIONS_DENIED,
+        activeStatus: ACTIVE_STATUS,
+        resumed: WALKING_STATUS.resumed,
+        lookupFailed: WALKING_STATUS.lookupFailed,
+      },
+      screen: {
+        flags: () => ({ running: this.value.running, suspended: this.value.quiet, lockScreenReminders: this.value.lockScreenReminders }),
+        setStatus: (status) => this.#setStatus(status),
+      },
+    });
   }
 
   get value(): WalkingTourSnapshot {
@@ -122,16 +127,15 @@ export class WalkingTourPageState {
   start(): void {
     if (this.#mounted) return;
     this.#mounted = true;
-    this.#stopLifecycle = this.#lifecycle.subscribe((state) => this.#onLifecycle(state));
+    this.#session.attach();
     if (this.#autoStart) void this.startTour().catch(() => {});
   }
 
   /** The screen closed: everything is released, whatever state the tour is in. */
   dispose(): void {
     this.#mounted = false;
-    this.#stopLifecycle?.();
-    this.#stopLifecycle = null;
-    void this.#release().catch(() => {});
+    this.#cancelQuietTimer();
+    this.#session.close();
   }
 
   chooseTheme(theme: WalkingTourTheme): void {
@@ -140,43 +144,26 @@ export class WalkingTourPageState {
   }
 
   async startTour(): Promise<void> {
-    if (this.value.starting || this.value.running) return;
+    if (this.value.starting || this.value.running || !this.#mounted) return;
     this.#update({ starting: true, status: STATUS_PREPARING });
     try {
-      try {
-        const path = await this.#content.currentDatabasePath();
-        if (!path) throw new LocationException(NO_CONTENT_PACK);
-        this.#ensureShown();
-        await requireLocationPermission(this.#location, LOCATION_DENIED);
-        this.#ensureShown();
-        const repository = await this.#content.open(path);
-        this.#repository = repository;
-        this.#ensureShown();
-        const engine = new WalkingTourEngine((lat, lon, radius, limit) => repository.nearbyPois(lat, lon, radius, limit), this.value.theme);
-        engine.start();
-        this.#engine = engine;
-        this.#subscription = this.#location.updates.listen(
-          (fix) => void this.#onLocation(fix),
-          () => this.#setStatus(LOCATION_STREAM_FAILED),
-        );
-        await this.#location.startWalkingUpdates();
-        this.#ensureShown();
-        if (this.#lockScreenFromStart) await this.#enableBackgroundUpdates();
-        this.#ensureShown();
-      } catch (error) {
-        await this.#release();
-        if (error === SCREEN_CLOSED) return;
-        this.#setStatus(shownFailure(error, WALKING_STATUS.startFailed));
-        return;
-      }
-      this.#update({ running: true, quiet: false, lockScreenReminders: this.#lockScreenFromStart, status: WALKING_STATUS.started });
+      const theme = this.value.theme;
+      const started = await this.#session.start(
+        (repository) => new WalkingTourEngine((lat, lon, radius, limit) => repository.nearbyPois(lat, lon, radius, limit), theme),
+        (fix) => void this.#onLocation(fix),
+        this.#lockScreenFromStart,
+      );
+      if (started) this.#update({ running: true, quiet: false, lockScreenReminders: this.#lockScreenFromStart, status: WALKING_STATUS.started });
+    } catch (error) {
+      this.#setStatus(shownFailure(error, WALKING_STATUS.startFailed));
     } finally {
       this.#update({ starting: false });
     }
   }
 
   async endTour(): Promise<void> {
-    await this.#release();
+    this.#cancelQuietTimer();
+    await this.#session.end();
     if (!this.#mounted) return;
     this.#update({ running: false, quiet: false, lockScreenReminders: false, suggestion: null, status: WALKING_STATUS.ended });
   }
@@ -185,18 +172,15 @@ export class WalkingTourPageState {
   async toggleBackground(confirm: () => Promise<boolean>): Promise<void> {
     if (!this.value.running || this.value.quiet) return;
     if (this.value.lockScreenReminders) {
-      await quietly(() => this.#location.setBackgroundUpdatesEnabled(false));
-      // The ongoing notice would otherwise promise reminders that no longer come.
-      await quietly(() => this.#notifications.clearActiveStatus());
-      if (this.#mounted) this.#update({ lockScreenReminders: false, status: LOCK_SCREEN_OFF_STATUS });
+      await this.#session.disableBackground();
+      if (this.#session.current) this.#update({ lockScreenReminders: false, status: LOCK_SCREEN_OFF_STATUS });
       return;
     }
-    if (!(await confirm()) || !this.#mounted || !this.value.running) return;
+    if (!(await confirm()) || !this.#session.current || !this.value.running) return;
     try {
-      await this.#enableBackgroundUpdates();
-      if (this.#mounted) this.#update({ lockScreenReminders: true, status: WALKING_STATUS.lockScreenOn });
+      await this.#session.enableBackground();
+      if (this.#session.current) this.#update({ lockScreenReminders: true, status: WALKING_STATUS.lockScreenOn });
     } catch (error) {
-      await quietly(() => this.#location.setBackgroundUpdatesEnabled(false));
       this.#setStatus(shownFailure(error, WALKING_STATUS.startFailed));
     }
   }
@@ -205,26 +189,19 @@ export class WalkingTourPageState {
     if (!this.value.running) return;
     if (this.value.quiet) {
       this.#cancelQuietTimer();
-      this.#engine?.clearQuiet();
-      // A failure is not shown: the tour stays quiet and the button can try again.
-      if (!(await this.#restartUpdates())) return;
-      if (this.#mounted) this.#update({ quiet: false, status: WALKING_STATUS.resumed });
+      this.#session.engine?.clearQuiet();
+      await this.#leaveQuiet(WALKING_STATUS.resumed);
       return;
     }
-    this.#engine?.quietFor(new Date(clock.nowMillis()));
-    if (this.value.lockScreenReminders) {
-      await quietly(() => this.#location.setBackgroundUpdatesEnabled(false));
-      await quietly(() => this.#notifications.clearActiveStatus());
-    }
-    await quietly(() => this.#location.stopUpdates());
-    await quietly(() => this.#speech.stop());
-    if (!this.#mounted || !this.value.running) return;
+    this.#session.engine?.quietFor(new Date(clock.nowMillis()));
+    const stopped = await this.#session.suspend(this.value.lockScreenReminders);
+    if (!this.#session.current || !this.value.running) return;
     this.#cancelQuietTimer();
     this.#quietTimer = clock.setTimeout(() => {
       this.#quietTimer = null;
-      if (this.#mounted && this.value.running) void this.#resumeQuietPeriod();
+      if (this.#session.current && this.value.running) void this.#leaveQuiet(WALKING_STATUS.quietOver);
     }, QUIET_PERIOD_MS);
-    this.#update({ quiet: true, suggestion: null, status: WALKING_STATUS.quiet });
+    this.#update({ quiet: true, suggestion: null, status: stopped ? WALKING_STATUS.quiet : WALKING_STATUS.stopFailed });
   }
 
   readSuggestion(): void {
@@ -237,99 +214,48 @@ export class WalkingTourPageState {
     this.#update({ suggestion: null });
   }
 
-  async #resumeQuietPeriod(): Promise<void> {
-    if (!(await this.#restartUpdates())) return;
-    if (this.#mounted) this.#update({ quiet: false, status: WALKING_STATUS.quietOver });
-  }
-
-  /** Background updates again when reminders are on, then walking updates; false on a failure. */
-  async #restartUpdates(): Promise<boolean> {
+  /** By the button or when the hour ends; a tour that cannot locate again leaves the quiet state and says so. */
+  async #leaveQuiet(status: string): Promise<void> {
     try {
-      if (this.value.lockScreenReminders) await this.#location.setBackgroundUpdatesEnabled(true);
-      await this.#location.startWalkingUpdates();
-      return true;
+      await this.#session.resume();
     } catch {
-      return false;
+      if (this.#session.current) this.#update({ quiet: false, status: LOCATION_RESUME_FAILED });
+      return;
     }
-  }
-
-  #enableBackgroundUpdates(): Promise<void> {
-    return enableBackgroundReminders(this.#location, this.#notifications, { deniedThisTime: NOTIFICATIONS_DENIED, activeStatus: ACTIVE_STATUS });
+    if (this.#session.current) this.#update({ quiet: false, status });
   }
 
   /** One fix at a time: a fix that arrives while the previous one is handled is dropped. */
   async #onLocation(fix: LocationSample): Promise<void> {
-    const engine = this.#engine;
+    const engine = this.#session.engine;
     if (this.#processing || !engine || !this.value.running || this.value.quiet) return;
     this.#processing = true;
     try {
-      const suggestion = await engine.process(fix);
-      if (!suggestion || !this.#mounted) return;
+      let suggestion;
+      try {
+        suggestion = await engine.process(fix);
+      } catch {
+        this.#session.lookupFailed();
+        return;
+      }
+      if (!suggestion || !this.#session.current) return;
       if (!this.value.lockScreenReminders || this.#lifecycle.value === "resumed") {
         this.#haptic();
       } else {
         await this.#notifications.showWalkingSuggestion(suggestion.place.name, suggestionNotificationBody(suggestion.place.distanceMeters));
       }
-      if (this.#mounted) this.#update({ suggestion, status: WALKING_STATUS.suggestion });
+      if (this.#session.current) this.#update({ suggestion, status: WALKING_STATUS.suggestion });
     } catch {
-      // A failed lookup or notification ends this fix; the next one is handled as usual.
+      // A failed notification ends this fix; the next one is handled as usual.
     } finally {
       this.#processing = false;
     }
-  }
-
-  #onLifecycle(state: AppLifecycleState): void {
-    const { lockScreenReminders, running, quiet } = this.value;
-    if (lockScreenReminders) return;
-    if (state === "resumed") {
-      if (!this.#backgroundStop) return;
-      this.#backgroundStop = false;
-      void this.#resumeAfterForegroundIfNeeded();
-      return;
-    }
-    if (running && !quiet) {
-      this.#backgroundStop = true;
-      void quietly(() => this.#location.stopUpdates());
-    }
-  }
-
-  async #resumeAfterForegroundIfNeeded(): Promise<void> {
-    if (!this.value.running || this.value.quiet) return;
-    try {
-      await this.#location.startWalkingUpdates();
-      this.#setStatus(WALKING_STATUS.resumed);
-    } catch {
-      this.#setStatus(LOCATION_RESUME_FAILED);
-    }
-  }
-
-  /** End, failed start, closing: every step runs; only the subscription and the pack may fail. */
-  async #release(): Promise<void> {
-    this.#cancelQuietTimer();
-    const engine = this.#engine;
-    const subscription = this.#subscription;
-    const repository = this.#repository;
-    this.#engine = null;
-    this.#subscription = null;
-    this.#repository = null;
-    engine?.end();
-    await quietly(() => this.#location.setBackgroundUpdatesEnabled(false));
-    await quietly(() => this.#notifications.clearActiveStatus());
-    await quietly(() => this.#location.stopUpdates());
-    await quietly(() => this.#speech.stop());
-    await subscription?.cancel();
-    await repository?.close();
   }
 
   #cancelQuietTimer(): void {
     if (this.#quietTimer === null) return;
     clock.clearTimeout(this.#quietTimer);
     this.#quietTimer = null;
-  }
-
-  /** A start goes no further once its screen has closed. */
-  #ensureShown(): void {
-    if (!this.#mounted) throw SCREEN_CLOSED;
   }
 
   #setStatus(status: string): void {

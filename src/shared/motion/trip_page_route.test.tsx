@@ -35,6 +35,31 @@ describe("TripPageStack", () => {
     expect(stack.size).toBe(0);
   });
 
+  it("goes back once however often the page asks to close before the router's next render", async () => {
+    const router = fakeRouter();
+    const stack = new TripPageStack("/trip");
+    const editor = stack.push(new TripPageRoute<string>(() => <p />), router);
+    const editorId = router.routeInfo.pathname.split("/").at(-1)!;
+    stack.attached(editorId);
+    const picker = stack.push(new TripPageRoute<string>(() => <p />), router);
+    const pickerId = router.routeInfo.pathname.split("/").at(-1)!;
+    stack.attached(pickerId);
+
+    // A double tap: the pathname still names the picker for the second tap.
+    stack.pop(pickerId, "first", router);
+    stack.pop(pickerId, "second", router);
+    expect(router.goBack).toHaveBeenCalledTimes(1);
+    stack.detached(pickerId);
+    await expect(picker).resolves.toBe("first");
+
+    // The page below closes as usual once it is shown again.
+    router.routeInfo = { id: "editor", pathname: `/trip/page/${editorId}` } as RouteInfo;
+    stack.pop(editorId, "saved", router);
+    expect(router.goBack).toHaveBeenCalledTimes(2);
+    stack.detached(editorId);
+    await expect(editor).resolves.toBe("saved");
+  });
+
   it("completes with nothing when the page is left through the back control", async () => {
     const router = fakeRouter();
     const stack = new TripPageStack("/home");

@@ -76,6 +76,8 @@ interface StackEntry {
   result: unknown;
   readonly resolve: (value: unknown) => void;
   mounted: number;
+  /** Its close was asked for; the router's pathname still names it until the next render. */
+  closing: boolean;
 }
 
 let nextPageId = 1;
@@ -100,15 +102,20 @@ export class TripPageStack {
     const id = String(nextPageId++);
     const path = `${this.rootPath}/page/${id}`;
     return new Promise<T | undefined>((resolve) => {
-      this.#entries.set(id, { id, path, element: route.builder(), result: undefined, resolve: resolve as (value: unknown) => void, mounted: 0 });
+      this.#entries.set(id, { id, path, element: route.builder(), result: undefined, resolve: resolve as (value: unknown) => void, mounted: 0, closing: false });
       router.push(path, "forward", "push", undefined, tripPageTransition);
     });
   }
 
-  /** Closes the page `id` when it is the page shown, handing `result` to its pusher. */
+  /**
+   * Closes the page `id` when it is the page shown, handing `result` to its pusher. A page closes
+   * once: a second request (a double tap before the next render) would otherwise go back past the
+   * page under it.
+   */
   pop(id: string, result: unknown, router: UseIonRouterResult): void {
     const entry = this.#entries.get(id);
-    if (!entry || router.routeInfo.pathname !== entry.path) return;
+    if (!entry || entry.closing || router.routeInfo.pathname !== entry.path) return;
+    entry.closing = true;
     entry.result = result;
     router.goBack();
   }

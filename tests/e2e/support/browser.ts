@@ -27,8 +27,11 @@ export interface E2E {
   origin: string;
 }
 
-/** `chromiumArgs` are added to the launch flags (a fake camera's file, say). */
-export async function startE2E(options: { chromiumArgs?: string[] } = {}): Promise<E2E> {
+/**
+ * `chromiumArgs` are added to the launch flags (a fake camera's file, say); `timezoneId` sets the
+ * browser's time zone (an IANA name) instead of the machine's.
+ */
+export async function startE2E(options: { chromiumArgs?: string[]; timezoneId?: string } = {}): Promise<E2E> {
   if (!existsSync("dist-test/index.html")) throw new Error("the test build is missing: run `vite build --mode test` first");
   const service = await new FakeService().start({ port: FAKE_PORT, staticDir: "dist-test" });
   try {
@@ -54,6 +57,7 @@ export async function startE2E(options: { chromiumArgs?: string[] } = {}): Promi
       locale: "zh-CN",
       isMobile: true,
       hasTouch: true,
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     });
     const page = await context.newPage();
     return { service, browser, context, page, origin: service.origin };

@@ -74,6 +74,8 @@ function positionOf(request: FakeRequest): Position | FakeReply {
 export class FamilyFindModel {
   readonly sessions = new Map<string, FindSessionRecord>();
   readonly sharing = new Map<string, SharingRecord>();
+  /** Lists every session of the family, other pairs' too, so a test can show that a phone keeps to its own. */
+  listOtherPairs = false;
   #nextRangingNumber = 1;
 
   constructor(private readonly service: FakeService) {}
@@ -81,6 +83,7 @@ export class FamilyFindModel {
   reset(): void {
     this.sessions.clear();
     this.sharing.clear();
+    this.listOtherPairs = false;
   }
 
   /** Closes what has run out of time. */
@@ -183,7 +186,10 @@ export class FamilyFindModel {
       if (!("family" in found)) return found;
       const at = now();
       const mine = [...this.sessions.values()]
-        .filter((s) => s.familyId === found.family.familyId && (s.initiatorMemberId === found.me.memberId || s.targetMemberId === found.me.memberId))
+        .filter(
+          (s) =>
+            s.familyId === found.family.familyId && (this.listOtherPairs || s.initiatorMemberId === found.me.memberId || s.targetMemberId === found.me.memberId),
+        )
         .map((s) => this.#age(s, at))
         .filter((s) => s.endedAt === null || at - s.endedAt < CLOSED_LISTED_FOR)
         .sort((a, b) => b.createdAt - a.createdAt);

@@ -6,6 +6,7 @@ import { registerGuideRoutes } from "./guide";
 import { registerHealthRoutes } from "./health";
 import { registerLanguageRoutes } from "./language";
 import { registerPushRoutes } from "./push";
+import { registerTileRoutes } from "./tiles";
 import { registerTripPlanRoutes } from "./trip_plan";
 import { registerUpdateRoutes } from "./update";
 import { registerVoiceModelRoutes } from "./voice_model";
@@ -20,4 +21,5 @@ export function registerAreaRoutes(service: FakeService): void {
   registerUpdateRoutes(service);
   registerPushRoutes(service);
   registerVoiceModelRoutes(service);
+  registerTileRoutes(service);
 }
