@@ -136,20 +136,20 @@ export default async function run(): Promise<void> {
     const support = await folders.applicationSupport();
     await installContentPack(support, await buildContentPack(FIXTURE), { region: "memory-warm-up", version: "fixture" });
     const warmUpPath = `${support.path}/offline-content/memory-warm-up/fixture/content.sqlite3`;
-    for (const spec of PACKS) {
+    for (const size of PACKS) {
       const built = performance.now();
-      const pack = generateContentPack({ communes: spec.communes, places: spec.places, edgePoints: spec.edgePoints, seed: 20260101 });
+      const pack = generateContentPack({ communes: size.communes, places: size.places, edgePoints: size.edgePoints, seed: 20260101 });
       const bytes = await buildContentPack(pack);
       console.log(
-        `\n### ${spec.name} pack: ${pack.communes.length} communes (${pack.communes.filter((c) => c.name.startsWith("飞地")).length} enclaves), ${pack.pois.length} places, ` +
+        `\n### ${size.name} pack: ${pack.communes.length} communes (${pack.communes.filter((c) => c.name.startsWith("飞地")).length} enclaves), ${pack.pois.length} places, ` +
           `${(bytes.length / 1e6).toFixed(1)} MB (${mib(bytes.length)}), generated in ${((performance.now() - built) / 1000).toFixed(1)} s`,
       );
-      await installContentPack(support, bytes, { version: spec.name });
+      await installContentPack(support, bytes, { version: size.name });
       const path = (await (await ContentPackStore.inApplicationSupport()).currentDatabasePath())!;
 
       const inPlaceMemory = await memoryWhileOpen(support.path, path, warmUpPath, "in-place", 3);
       const inMemoryMemory = await memoryWhileOpen(support.path, path, warmUpPath, "in-memory", 1);
-      memory[spec.name] = inPlaceMemory.afterQueries;
+      memory[size.name] = inPlaceMemory.afterQueries;
       console.log(
         `memory while open (resident set, median of 3 processes), in place: ${delta(inPlaceMemory.afterOpen)} after open, ` +
           `${delta(inPlaceMemory.afterQueries)} after 1,000 of each query, ${delta(inPlaceMemory.afterClose)} after close`,
@@ -202,7 +202,7 @@ export default async function run(): Promise<void> {
         report("nearbyPois(400 m, 30), in place", nearbyInPlace, nearbyInMemory, "in memory");
         console.log(`answers that differ between in place and in memory: ${communeDifferences} communes, ${placeDifferences} place lists`);
 
-        if (spec === PACKS[0]) await againstFullScans(scanDb, communePoints, placePoints, communeCodes, placeIds, { commune: communeInPlace, nearby: nearbyInPlace });
+        if (size === PACKS[0]) await againstFullScans(scanDb, communePoints, placePoints, communeCodes, placeIds, { commune: communeInPlace, nearby: nearbyInPlace });
       } finally {
         await inPlace.close();
         scanDb.close();
