@@ -92,7 +92,7 @@ const numbers = new WeakMap<Run, number>();
 export interface ForegroundStart {
   /** Starts the device work (location updates, ranging, a camera). */
   start(): Promise<void>;
-  /** Stops it again; its failure is left to the caller's own stop path. */
+  /** Stops it again when the start came too late; a failure of that stop is ignored. */
   stop(): Promise<void>;
   /** The run this start belongs to, if the screen numbers them. */
   run?: Run;
