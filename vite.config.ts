@@ -80,6 +80,67 @@ export function ioniconsOnePerModule(): Plugin {
   };
 }
 
+// "@ionic/react" is one module: the React wrapper of every Ionic component any lazy screen uses
+// (the date picker, inputs, ranges, toggles...) would put that component into the start-up chunk.
+// Each plain wrapper our code imports becomes a module of its own, made from the package's own
+// definition, so a component travels with the screens that use it.
+export function ionicWrappersOnePerModule(): Plugin {
+  const prefix = "\0ionic-wrapper:";
+  let wrappers: Map<string, string> | undefined;
+  const load = (): Map<string, string> => {
+    if (wrappers) return wrappers;
+    const source = readFileSync(createRequire(import.meta.url).resolve("@ionic/react"), "utf8");
+    const imports = new Map<string, { element: string; define: string; path: string }>();
+    for (const [, element, alias, define, path] of source.matchAll(/^import \{ (\w+) as (\w+\$\w*), defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+      imports.set(alias!, { element: element!, define: define!, path: path! });
+    }
+    wrappers = new Map();
+    for (const [, name, body] of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm)) {
+      const elementClass = body!.match(/elementClass: (\w+\$\w*),/)?.[1];
+      const found = elementClass ? imports.get(elementClass) : undefined;
+      if (!found || !body!.includes(`defineCustomElement: ${found.define}`)) continue;
+      const options = body!.replace(`elementClass: ${elementClass},`, "elementClass: Element,").replace(`defineCustomElement: ${found.define}`, "defineCustomElement: define");
+      wrappers.set(
+        name!,
+        [
+          `import React from "react";`,
+          `import { createComponent } from "@stencil/react-output-target/runtime";`,
+          `import { ${found.element} as Element, defineCustomElement as define } from "${found.path}";`,
+          `export default /*@__PURE__*/ createComponent({\n${options}\n});`,
+        ].join("\n"),
+      );
+    }
+    return wrappers;
+  };
+  return {
+    name: "velorix-ionic-wrappers-one-per-module",
+    enforce: "pre",
+    apply: "build",
+    transform(code, id) {
+      if (id.includes("node_modules") || !/\.tsx?$/.test(id) || !code.includes("@ionic/react")) return null;
+      const known = load();
+      const rewritten = code.replace(/import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g, (whole, names: string) => {
+        const kept: string[] = [];
+        const split: string[] = [];
+        for (const part of names.split(",").map((word) => word.trim()).filter(Boolean)) {
+          const [name, local = name] = part.split(/\s+as\s+/).map((word) => word.trim()) as [string, string?];
+          if (!part.startsWith("type ") && known.has(name)) split.push(`import ${local} from "${prefix}${name}";`);
+          else kept.push(part);
+        }
+        if (split.length === 0) return whole;
+        return [...(kept.length > 0 ? [`import { ${kept.join(", ")} } from "@ionic/react";`] : []), ...split].join("\n");
+      });
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(prefix) ? source : null;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? load().get(id.slice(prefix.length)) ?? null : null;
+    },
+  };
+}
+
 // The compiled-in endpoints differ between builds only through these variables.
 const DEV_API_BASE = "https://velorix.localhost:8443/api";
 const PROD_API_BASE = "https://service.lanxing.app/api";
@@ -94,7 +155,7 @@ export default defineConfig(({ mode }) => {
   const production = mode === "production";
   const apiBase = process.env.VELORIX_API_BASE ?? (production ? PROD_API_BASE : DEV_API_BASE);
   return {
-    plugins: [ioniconsOnePerModule(), ionicComponentsOnDemand(), react(), ocrAssetsPlugin()],
+    plugins: [ioniconsOnePerModule(), ionicWrappersOnePerModule(), ionicComponentsOnDemand(), react(), ocrAssetsPlugin()],
     define: {
       __VELORIX_API_BASE__: JSON.stringify(apiBase),
       __VELORIX_MAP_STYLE_URL__: JSON.stringify(mapStyleUrl(production, apiBase)),

@@ -14,7 +14,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type BrowserContext } from "playwright-core";
 import { build } from "vite";
-import { ionicComponentsOnDemand, ioniconsOnePerModule } from "../vite.config";
+import { ionicComponentsOnDemand, ionicWrappersOnePerModule, ioniconsOnePerModule } from "../vite.config";
 import { findChromium } from "../tests/e2e/support/browser";
 import { FakeService, FAKE_PORT } from "../tests/fake_service/server";
 
@@ -42,7 +42,7 @@ async function buildBaseline(outDir: string): Promise<void> {
     root: resolve(import.meta.dirname, "startup_baseline"),
     configFile: false,
     logLevel: "error",
-    plugins: [ioniconsOnePerModule(), ionicComponentsOnDemand(), react()],
+    plugins: [ioniconsOnePerModule(), ionicWrappersOnePerModule(), ionicComponentsOnDemand(), react()],
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
 }

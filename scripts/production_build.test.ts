@@ -55,5 +55,7 @@ describe("the production build", () => {
     for (const screen of ["translator-page", "live-text-page", "nearby-page", "family-page", "find-page", "emergency-page", "ai-settings"]) {
       expect(text.includes(screen), screen).toBe(false);
     }
+    // A component only screens use travels with them: the trip setup's date picker is the largest.
+    expect(text.includes("[ion-datetime]"), "the date picker").toBe(false);
   });
 });
