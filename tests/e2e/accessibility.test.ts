@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { findChromium, screenshot } from "./support/browser";
+import { findChromium, refuseOutside, screenshot } from "./support/browser";
 import { FakeService, FAKE_PORT } from "../fake_service/server";
 import { startDevService, type DevService } from "../fake_service/dev_server";
 import { familyModel } from "../fake_service/routes/family";
@@ -270,7 +270,7 @@ async function openFresh(browser: Browser, origin: string, mode: Mode): Promise<
     colorScheme: mode.colorScheme,
   });
   // Nothing leaves this machine: the street map's requests are refused.
-  await context.route((url) => url.origin !== origin, (route) => route.abort("internetdisconnected"));
+  await refuseOutside(context, origin);
   await context.grantPermissions(["geolocation", "camera", "microphone"], { origin });
   await context.setGeolocation(LOUVRE);
   const page = await context.newPage();

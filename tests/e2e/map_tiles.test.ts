@@ -3,7 +3,7 @@
 // Nothing leaves this machine: every request to another origin is refused and recorded.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, refuseOutside, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { mapColours, onTop, streetLayerReady, streetsDrawn, tileCacheStats, tileRequests, tilesSettled } from "./support/map_tiles";
 import { fakeTile, fakeTiles, STYLE_PATH, TILE_PATH_PREFIX } from "../fake_service/routes/tiles";
 import { MAP_STYLE_URL } from "../../src/config";
@@ -12,18 +12,12 @@ const LOUVRE = { latitude: 48.8606, longitude: 2.3376, accuracy: 10 };
 
 let e2e: E2E;
 let page: Page;
-const outside: string[] = [];
+let outside: string[] = [];
 
 beforeAll(async () => {
   e2e = await startE2E();
   page = e2e.page;
-  await e2e.context.route(
-    (url) => url.origin !== e2e.origin,
-    (route) => {
-      outside.push(route.request().url());
-      return route.abort("internetdisconnected");
-    },
-  );
+  outside = await refuseOutside(e2e.context, e2e.origin);
   await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
   await e2e.context.setGeolocation(LOUVRE);
 });

@@ -2,7 +2,7 @@
 // the map over its street tiles (nothing leaves this machine), selection, area search, opening.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { openAdmitted, refuseOutside, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { fakeTiles } from "../fake_service/routes/tiles";
 import { streetLayerReady, styleRequests } from "./support/map_tiles";
 
@@ -12,18 +12,12 @@ const PARIS_PLACES = ["卢浮宫", "奥赛博物馆", "圣礼拜堂", "巴黎圣
 let e2e: E2E;
 let page: Page;
 /** Every request that would have left this machine; all are refused. */
-const outside: string[] = [];
+let outside: string[] = [];
 
 beforeAll(async () => {
   e2e = await startE2E();
   page = e2e.page;
-  await e2e.context.route(
-    (url) => url.origin !== e2e.origin,
-    async (route) => {
-      outside.push(route.request().url());
-      return route.abort("internetdisconnected");
-    },
-  );
+  outside = await refuseOutside(e2e.context, e2e.origin);
   await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
   await e2e.context.setGeolocation(LOUVRE);
 });

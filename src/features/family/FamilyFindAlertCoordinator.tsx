@@ -4,8 +4,8 @@ import { useIonAlert } from "@ionic/react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { heavyImpact } from "../../core/platform/haptics";
 import type { TripPageRoute } from "../../shared/motion/trip_page_route";
-import { ScreenChunk, lazyPageRoute } from "../../shared/widgets/lazy_screen";
 import { FamilyFindAlertCoordinatorState, type FindAlertUi } from "./family_find_alert_coordinator_state";
+import { findPageRoute } from "./find_page_route";
 
 /** Pushes a page on the stack of the tab shown. */
 export type PushOnShownTab = <T>(route: TripPageRoute<T>) => Promise<T | undefined>;
@@ -16,20 +16,6 @@ export interface FamilyFindAlertCoordinatorProps {
   push: PushOnShownTab;
   children: ReactNode;
 }
-
-/** The find screen's refresh period, in milliseconds. */
-const FIND_POLL_MS = 5000;
-
-// The find screen and the phone services it alone uses load when it first opens.
-const findScreen = new ScreenChunk(async () => {
-  const [{ FamilyFindPage }, { nativeLocationService }, { nativeNearbyRangingService }, { systemMapActions }] = await Promise.all([
-    import("./FamilyFindPage"),
-    import("../../core/location/native_location_service"),
-    import("../../core/proximity/nearby_ranging_service"),
-    import("../../core/maps/map_actions"),
-  ]);
-  return { FamilyFindPage, nativeLocationService, nativeNearbyRangingService, systemMapActions };
-});
 
 export function FamilyFindAlertCoordinator({ pollInterval, push, children }: FamilyFindAlertCoordinatorProps) {
   const [presentAlert] = useIonAlert();
@@ -69,20 +55,7 @@ export function FamilyFindAlertCoordinator({ pollInterval, push, children }: Fam
             .catch(() => resolve());
         }),
       openFind: async (family, api, membersApi) => {
-        await pushRef.current(
-          lazyPageRoute(findScreen, { title: "查找家人位置", backHref: "/family" }, ({ FamilyFindPage, nativeLocationService, nativeNearbyRangingService, systemMapActions }) => (
-            <FamilyFindPage
-              family={family}
-              api={api}
-              membersApi={membersApi}
-              locationService={nativeLocationService}
-              rangingService={nativeNearbyRangingService}
-              mapActions={systemMapActions}
-              pollInterval={FIND_POLL_MS}
-              showMapTiles
-            />
-          )),
-        );
+        await pushRef.current(findPageRoute(family, { api, membersApi }));
       },
     };
     return new FamilyFindAlertCoordinatorState({ pollInterval, ui });

@@ -37,10 +37,8 @@ import { useTextScale } from "../../shared/accessibility/text_scale";
 import { TripAnimatedSwap } from "../../shared/motion/trip_animated_swap";
 import { useTripNavigator } from "../../shared/motion/trip_page_route";
 import { ScreenChunk, lazyPageRoute } from "../../shared/widgets/lazy_screen";
-import { nativeLocationService } from "../../core/location/native_location_service";
-import { nativeNearbyRangingService } from "../../core/proximity/nearby_ranging_service";
-import { systemMapActions } from "../../core/maps/map_actions";
 import { FamilyMemberAvatar } from "./family_avatar";
+import { findPageRoute } from "./find_page_route";
 import { FamilyManagementPageState, familyTabView, isAdmin, type FamilyManagementSnapshot, type FamilyManagementUi } from "./family_management_page_state";
 import type { SavedFamily } from "../../core/network/family_store";
 import "./family_management.css";
@@ -55,12 +53,7 @@ const STACK_TEXT_SCALE = 1.35;
 /** Below this width (CSS pixels) they stack too. */
 const STACK_WIDTH = 350;
 
-/** The find screen's refresh period, in milliseconds. */
-const FIND_POLL_MS = 5000;
-
-// The find screen and the scanner with its camera code load when first opened.
-const findScreen = new ScreenChunk(() => import("./FamilyFindPage"));
-const FIND_FRAME = { title: "查找家人位置", backHref: "/family" };
+// The scanner with its camera code loads when first opened.
 type ScannerModule = typeof import("./DevicePairingScannerPage");
 const scannerScreen = new ScreenChunk<ScannerModule>(() => import("./DevicePairingScannerPage"));
 const SCANNER_FRAME = { title: "扫描家人的加入二维码", backHref: "/family" };
@@ -138,19 +131,7 @@ export function FamilyManagementPage({ pollInterval }: FamilyManagementPageProps
         snapshot={snapshot}
         family={snapshot.family}
         onOpenFind={() => {
-          const family = snapshot.family!;
-          void navigator.push(
-            lazyPageRoute(findScreen, FIND_FRAME, ({ FamilyFindPage }) => (
-              <FamilyFindPage
-                family={family}
-                locationService={nativeLocationService}
-                rangingService={nativeNearbyRangingService}
-                mapActions={systemMapActions}
-                pollInterval={FIND_POLL_MS}
-                showMapTiles
-              />
-            )),
-          );
+          void navigator.push(findPageRoute(snapshot.family!));
         }}
         onShowRequests={(requests) => setSheet({ kind: "requests", requests })}
         onShowUsage={() => setSheet({ kind: "usage", usage: snapshot.aiUsage, error: snapshot.error !== null })}

@@ -102,3 +102,16 @@ export async function openAdmitted(e2e: E2E, forget: readonly string[] = ["manag
   }, forget);
   await openApp(e2e);
 }
+
+/** Refuses every request to an origin other than the app's, and records it: nothing leaves this machine. */
+export async function refuseOutside(context: BrowserContext, origin: string): Promise<string[]> {
+  const outside: string[] = [];
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort("internetdisconnected");
+    },
+  );
+  return outside;
+}
