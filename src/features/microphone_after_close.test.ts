@@ -147,9 +147,11 @@ const screens = [
 
 describe("a talk button tapped just before its screen closes", () => {
   it.each([
-    ...screens.map(([name, open]) => [name, open, "speechStop"] as const),
-    ...screens.filter(([name]) => name.startsWith("the translator")).map(([name, open]) => [name, open, "permission"] as const),
-  ])("%s, closed during the step %s, never opens the microphone", async (_name, open, step) => {
+    ...screens.map(([name, open]) => [name, "the speech output stops", open, "speechStop"] as const),
+    ...screens
+      .filter(([name]) => name.startsWith("the translator"))
+      .map(([name, open]) => [name, "the microphone permission is asked", open, "permission"] as const),
+  ])("%s, closed while %s, never opens the microphone", async (_name, _step, open, step) => {
     const gate = new Gate();
     const screen = open({ [step]: gate });
     const talking = screen.talk();
