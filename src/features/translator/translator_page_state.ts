@@ -2,8 +2,8 @@
 // translation), the talk buttons' listening, the one-minute recording limit, the streamed
 // translation with the plain one as its fallback, reading the result aloud, and the offline
 // French voice's card. Every wait is a point where a tap, a listener or a timer may run in
-// between: the listening direction, the pending start and two generation numbers keep that sound,
-// and nothing touches the screen once it is closed.
+// between: the listening direction, the pending start, a run per start and two generation numbers
+// keep that sound, and nothing touches the screen, or opens the microphone, once it is closed.
 import { clock } from "../../core/platform/clock";
 import type { Haptics } from "../../core/platform/haptics";
 import { Generations } from "../../core/platform/late_answers";
