@@ -21,8 +21,9 @@ export interface ManifestExpectations {
 
 const VERSION = /^\d+(?:\.\d+){1,3}$/;
 const SHA256 = /^[a-f0-9]{64}$/;
-// What the URL parser drops or reads as something else (blanks and controls at the ends, tabs and
-// line feeds anywhere, "\" as "/"): the address judged must be the address fetched.
+// Refused anywhere, since the URL parser drops them or reads them as something else (blanks and
+// controls at the ends, tabs and line feeds inside, "\" as "/"): the address judged must be the
+// address fetched. Everything else is judged on the parsed form.
 const DROPPED_BY_PARSER = /[\u0000-\u0020\u007f\\]/;
 
 /** Whether the address lies in the service's package download area. */

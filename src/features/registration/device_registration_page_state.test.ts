@@ -212,11 +212,25 @@ describe("restoring and the foreground", () => {
     expect(t.screen()).toBe("pairing");
   });
 
-  it("a stored join read after the app left the foreground is first checked on the return", async () => {
-    const read = gate();
-    const t = setup(storedPairing(), (backing) => (backing.holdReads = read.promise));
+  it.each([
+    { name: "a stored join read", stored: storedPairing(), hold: "holdReads" as const, act: async () => {} },
+    {
+      name: "a code made",
+      stored: undefined,
+      hold: "holdWrites" as const,
+      act: (page: DeviceRegistrationPageState) => {
+        page.setNickname("妈妈");
+        return page.createPairingQr();
+      },
+    },
+  ])("$name after the app left the foreground is first checked on the return", async ({ stored, hold, act }) => {
+    const held = gate();
+    const t = setup(stored, (backing) => (backing[hold] = held.promise));
+    await settle();
+    const acting = act(t.page);
     forceLifecycleForTesting("paused");
-    read.open();
+    held.open();
+    await acting;
     await settle();
     expect(t.screen()).toBe("pairing");
     expect(t.page.polling).toBe(false);
@@ -227,25 +241,6 @@ describe("restoring and the foreground", () => {
     expect(t.api.calls.map((c) => c.at)).toEqual([20_000]);
     await clock.advance(5000);
     expect(t.api.calls.map((c) => c.at)).toEqual([20_000, 25_000]);
-  });
-
-  it("a code finished after the app left the foreground is first checked on the return", async () => {
-    const t = setup();
-    await settle();
-    const stored = gate();
-    t.backing.holdWrites = stored.promise;
-    t.page.setNickname("妈妈");
-    const creating = t.page.createPairingQr();
-    forceLifecycleForTesting("paused");
-    stored.open();
-    await creating;
-    expect(t.screen()).toBe("pairing");
-    expect(t.page.polling).toBe(false);
-    await clock.advance(20_000);
-    expect(t.api.calls).toHaveLength(0);
-    forceLifecycleForTesting("resumed");
-    await settle();
-    expect(t.api.calls.map((c) => c.at)).toEqual([20_000]);
   });
 
   it("does nothing on return when nothing is pending", async () => {
