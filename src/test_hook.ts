@@ -84,11 +84,6 @@ export interface VelorixTestHook {
   foreground(): void;
   /** Writes a file under the application-support folder, the path given as segments, the bytes in Base64. */
   writeSupportFile(segments: string[], base64: string): Promise<void>;
-  /**
-   * The dev build's first-start step, run before the first frame: puts the fake service's demo
-   * content pack in place through `writeSupportFile` unless a pack is there. True when it wrote one.
-   */
-  placeDemoContentPack(): Promise<boolean>;
   /** The content pack modules, loaded on demand as the guides load them. */
   contentPacks(): Promise<typeof import("./core/content/content_packs")>;
   location: LocationService;
@@ -249,15 +244,6 @@ export async function installTestHook(services: ServiceGraph): Promise<void> {
       for (const segment of segments.slice(0, -1)) folder = (await folder.folder(segment, true))!;
       await folder.writeBytes(segments.at(-1)!, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
     },
-    placeDemoContentPack: async () => {
-      const { ContentPackStore } = await import("./core/content/content_pack_store");
-      if ((await (await ContentPackStore.inApplicationSupport()).currentDatabasePath()) !== null) return false;
-      const response = await fetch(`${API_BASE}/dev/content-pack`);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const { files } = (await response.json()) as { files: Array<{ segments: string[]; base64: string }> };
-      for (const file of files) await window.__velorix!.writeSupportFile(file.segments, file.base64);
-      return true;
-    },
     contentPacks: () => import("./core/content/content_packs"),
     location: nativeLocationService,
     mapTiles: async () => (await import("./core/maps/maplibre_map_view")).tileCacheStatsForTesting(),
@@ -288,8 +274,21 @@ export async function installTestHook(services: ServiceGraph): Promise<void> {
   if (import.meta.env.MODE === "development") {
     startDevOperatorBridge();
     // Before the first frame, so the walking tour and the driving guide find a pack from the start.
-    await window.__velorix.placeDemoContentPack().catch((error: unknown) => console.warn("演示离线资料未能放入：", error));
+    await placeDemoContentPack(window.__velorix).catch((error: unknown) => console.warn("演示离线资料未能放入：", error));
   }
+}
+
+/**
+ * Dev build only, on a first start: puts the fake service's demo content pack (central Paris and
+ * Lyon) in place unless a pack is there, through the same `writeSupportFile` as the browser tests.
+ */
+async function placeDemoContentPack(hook: VelorixTestHook): Promise<void> {
+  const { ContentPackStore } = await import("./core/content/content_pack_store");
+  if ((await (await ContentPackStore.inApplicationSupport()).currentDatabasePath()) !== null) return;
+  const response = await fetch(`${API_BASE}/dev/content-pack`);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const { files } = (await response.json()) as { files: Array<{ segments: string[]; base64: string }> };
+  for (const file of files) await hook.writeSupportFile(file.segments, file.base64);
 }
 
 /**

@@ -1,12 +1,10 @@
-// What a newcomer meets in `npm run dev`, over the dev seed on the test build: the demo content
-// pack put in place by the dev build's first-start step, a walking tour at the Louvre over it, and
-// a find session with the demo family's stand-in administrator "爸爸".
+// What a newcomer meets in `npm run dev`: the dev build served with its seed, a fresh browser at the
+// Louvre. The demo content pack is in place by the first frame, the stand-in administrator admits
+// the phone, a walking tour suggests the Louvre, and "爸爸" accepts a find invitation.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openAdmitted, openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { streetLayerReady, streetsDrawn, watchOutside } from "./support/map_tiles";
-import { DEMO_ADMIN_DEVICE_ID, seedDevData } from "../fake_service/dev_seed";
-import { familyModel } from "../fake_service/routes/family";
 import { familyFindModel } from "../fake_service/routes/family_find";
 
 /** Where the README places the browser: the Louvre's courtyard. */
@@ -14,28 +12,29 @@ const LOUVRE = { latitude: 48.8606, longitude: 2.3376, accuracy: 10 };
 
 let e2e: E2E;
 let page: Page;
-let stopSeed: () => void;
 beforeAll(async () => {
-  e2e = await startE2E();
+  e2e = await startE2E({ devServer: true });
   page = e2e.page;
-  stopSeed = seedDevData(e2e.service);
   await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
   await e2e.context.setGeolocation(LOUVRE);
-});
-afterAll(async () => {
-  stopSeed?.();
-  await stopE2E(e2e);
-});
+}, 180_000);
+afterAll(() => stopE2E(e2e));
 
 const shownPage = () => page.locator("ion-router-outlet .ion-page:not(.ion-page-hidden)").last();
 
-describe("the dev build's demo content pack", () => {
-  it("is put in place once, and a walking tour started at the Louvre suggests the Louvre", async () => {
-    await openAdmitted(e2e);
-    await page.locator(".home-page").waitFor();
-    expect(await page.evaluate(() => window.__velorix!.placeDemoContentPack())).toBe(true);
-    // A second start finds the pack in place and writes nothing.
-    expect(await page.evaluate(() => window.__velorix!.placeDemoContentPack())).toBe(false);
+describe("the dev build, first start", () => {
+  it("has the demo pack in place by the first frame; a walking tour at the Louvre suggests the Louvre; 爸爸 accepts a find invitation", { timeout: 240_000 }, async () => {
+    const outside = watchOutside(e2e.context, e2e.origin);
+    await page.goto(`${e2e.origin}/`);
+    // The dev build's first compile may take a while on a busy machine.
+    await page.locator(".registration-page").waitFor({ timeout: 120_000 });
+    const packPath = () => page.evaluate(async () => (await (await window.__velorix!.contentPacks()).ContentPackStore.inApplicationSupport()).currentDatabasePath());
+    expect(await packPath()).toBe("/support/offline-content/france/2026.12-demo/content.sqlite3");
+
+    // The stand-in administrator approves the code; the next status check admits the phone.
+    await page.locator(".registration-page ion-input input").fill("小明");
+    await page.locator(".registration-page ion-button", { hasText: "生成我的加入二维码" }).click();
+    await page.locator("ion-tab-bar").waitFor({ timeout: 30_000 });
 
     await page.getByRole("button", { name: /沿途提醒/ }).click();
     await shownPage().locator("ion-segment-button", { hasText: "步行" }).click();
@@ -43,33 +42,13 @@ describe("the dev build's demo content pack", () => {
     await page.locator(".travel-guide__toggle").click();
     await page.getByRole("button", { name: "开始沿途提醒" }).click();
     const card = shownPage().getByTestId("walking-suggestion");
-    await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
     expect(await card.locator(".walking-suggestion__name").textContent()).toBe("卢浮宫");
     expect(await card.locator(".walking-suggestion__meta").textContent()).toBe("约 0 米 · 法国文化部历史建筑名录");
     expect(await card.locator(".walking-suggestion__summary").textContent()).toBe("世界上参观人数最多的博物馆之一，原为法国王宫，藏有《蒙娜丽莎》。");
     await page.waitForTimeout(700);
-    await screenshot(page, "dev-seed-walking-tour");
+    await screenshot(page, "dev-build-walking-tour");
     await shownPage().getByRole("button", { name: "结束本次游览" }).click();
-  });
-});
-
-describe("the demo family's stand-in administrator", () => {
-  it("accepts a find invitation, and both people show over the streets about 300 m apart", { timeout: 90_000 }, async () => {
-    const outside = watchOutside(e2e.context, e2e.origin);
-    // This phone as a member of the demo family, as the stand-in's approval of its pairing leaves it.
-    const family = familyModel(e2e.service).families.get(familyModel(e2e.service).memberOfDevice(DEMO_ADMIN_DEVICE_ID)!.familyId)!;
-    await openApp(e2e);
-    await page.locator("ion-tab-bar, .registration-page, .registration-gate-title").first().waitFor();
-    const publicKey = await page.evaluate(() => window.__velorix!.devicePublicKeyBase64());
-    const deviceId = `dev-newcomer-${Date.now()}`;
-    e2e.service.registerDevice(deviceId, Buffer.from(publicKey, "base64"), family.familyId, `mem-${deviceId}`);
-    family.members.push({ memberId: `mem-${deviceId}`, familyId: family.familyId, deviceId, displayName: "小明", role: "member", joinedAt: 1 });
-    const saved = JSON.stringify({ family_id: family.familyId, name: family.name, role: "member" });
-    await page.evaluate(
-      ([id, value]) => Promise.all([window.__velorix!.secureStore.write("device-auth-id-v1", id!), window.__velorix!.secureStore.write("managed-family-v1", value!)]),
-      [deviceId, saved],
-    );
-    await openApp(e2e);
 
     await page.locator("ion-tab-button[tab=family]").click();
     await page.locator(".family-find-card").click();
@@ -88,12 +67,11 @@ describe("the demo family's stand-in administrator", () => {
     // North-east of the Louvre: streets, though the Seine may lie outside the frame.
     await streetsDrawn(map, { water: 0 });
     await page.waitForTimeout(300);
-    await screenshot(page, "dev-seed-find-active");
-    expect(outside).toEqual([]);
+    await screenshot(page, "dev-build-find-active");
 
     await page.locator(".find-leave").click();
     await chooser.waitFor();
-    const session = [...familyFindModel(e2e.service).sessions.values()].find((s) => s.familyId === family.familyId)!;
-    expect(session.status).toBe("ended");
+    expect([...familyFindModel(e2e.service).sessions.values()].map((s) => s.status)).toEqual(["ended"]);
+    expect(outside).toEqual([]);
   });
 });

@@ -99,6 +99,15 @@ describe("the stand-in administrator on the find screen", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect((await papaIn()).isLocated).toBe(false);
   });
+
+  it("answers only invitations to itself: one between two other members stays theirs to answer", async () => {
+    const first = await joinDemoFamily("小红");
+    await joinDemoFamily("小刚");
+    const other = (await first.locations.list(first.familyId)).find((m) => m.displayName === "小刚")!;
+    const invitation = await first.find.create(first.familyId, other.memberId);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await first.find.list(first.familyId)).find((s) => s.sessionId === invitation.sessionId)!.status).toBe("pending");
+  });
 });
 
 describe("the demo content pack", () => {

@@ -70,16 +70,13 @@ const METRES_PER_DEGREE = (Math.PI * 6_371_008.8) / 180;
  */
 function standInFinder(service: FakeService, family: FamilyRecord, admin: MemberRecord, answerDelayMs: number): () => void {
   const find = familyFindModel(service);
-  const firstSeen = new Map<string, number>();
   const timer = setInterval(() => {
     const at = Math.floor(Date.now() / 1000);
     for (const session of find.sessions.values()) {
       if (session.familyId !== family.familyId) continue;
       const { status } = find.age(session, at);
-      if (status === "pending" && session.targetMemberId === admin.memberId) {
-        const seen = firstSeen.get(session.sessionId) ?? Date.now();
-        firstSeen.set(session.sessionId, seen);
-        if (Date.now() - seen >= answerDelayMs) find.answer(session, true, at);
+      if (status === "pending" && session.targetMemberId === admin.memberId && (at - session.createdAt) * 1000 >= answerDelayMs) {
+        find.answer(session, true, at);
       }
       if (session.status !== "active") continue;
       const otherId = session.initiatorMemberId === admin.memberId ? session.targetMemberId : session.initiatorMemberId;
