@@ -10,6 +10,22 @@ let page: Page;
 beforeAll(async () => {
   e2e = await startE2E();
   page = e2e.page;
+  // Every location watch and one-off fix the page asks the browser for.
+  await e2e.context.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const calls = { watchPosition: 0, getCurrentPosition: 0 };
+    Object.assign(window, { __geolocationCalls: calls });
+    const watch = geolocation.watchPosition.bind(geolocation);
+    const current = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.watchPosition = (...args) => {
+      calls.watchPosition += 1;
+      return watch(...args);
+    };
+    geolocation.getCurrentPosition = (...args) => {
+      calls.getCurrentPosition += 1;
+      current(...args);
+    };
+  });
   await openAdmitted(e2e);
   await page.locator("ion-tab-bar").waitFor();
 });
@@ -17,6 +33,23 @@ afterAll(() => stopE2E(e2e));
 
 const frame = () => page.locator(".lazy-screen:not(.ion-page-hidden)");
 const homeShown = () => page.locator('[data-tab-root="home"] .ion-page:not(.ion-page-hidden)');
+const geolocationCalls = () => page.evaluate(() => (window as unknown as { __geolocationCalls: { watchPosition: number; getCurrentPosition: number } }).__geolocationCalls);
+
+/** Where the pushed page shown stood on each frame from now on: its content's left edge, and whether it was still the frame. */
+function samplePushedPage(): Promise<void> {
+  return page.evaluate(() => {
+    const samples: Array<{ at: number; left: number; frame: boolean }> = [];
+    Object.assign(window, { __pushedPage: samples });
+    const sample = (at: number) => {
+      const pushed = document.querySelector("ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)");
+      const content = pushed?.querySelector(":scope > ion-content");
+      if (pushed && content) samples.push({ at, left: content.getBoundingClientRect().left, frame: pushed.classList.contains("lazy-screen") });
+      if (samples.length < 240) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+const pushedPageSamples = () => page.evaluate(() => (window as unknown as { __pushedPage: Array<{ at: number; left: number; frame: boolean }> }).__pushedPage);
 
 describe("a screen's code loaded on first opening", () => {
   it("shows the screen's bar at once while its chunk is held, then the screen itself, visible and with its back button", async () => {
@@ -70,5 +103,71 @@ describe("a screen's code loaded on first opening", () => {
     await emergency.locator("ion-back-button").click();
     await expect.poll(() => homeShown().count()).toBe(1);
     await page.unroute("**/assets/EmergencyPage-*.js");
+  });
+
+  it("mounts nothing and starts no location watch when the code arrives while the page slides out after 返回", async () => {
+    await e2e.context.grantPermissions(["geolocation"], { origin: e2e.origin });
+    const held = gate();
+    await page.route("**/assets/NearbyPlacesPage-*.js", async (route: Route) => {
+      await held.promise;
+      await route.continue();
+    });
+    // Whether the screen ever mounts, and when its code and the frame's removal came.
+    await page.evaluate(() => {
+      const seen = { screen: false, frame: false, frameGoneAt: Number.POSITIVE_INFINITY, codeAt: Number.POSITIVE_INFINITY };
+      Object.assign(window, { __nearby: seen });
+      new MutationObserver(() => {
+        if (document.querySelector('[data-page="nearby-places"]')) seen.screen = true;
+        if (document.querySelector(".lazy-screen")) seen.frame = true;
+        else if (seen.frame) seen.frameGoneAt = Math.min(seen.frameGoneAt, performance.now());
+      }).observe(document.body, { childList: true, subtree: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+          if (/NearbyPlacesPage-/.test(entry.name)) seen.codeAt = entry.responseEnd;
+        }
+      }).observe({ type: "resource" });
+    });
+    const before = await geolocationCalls();
+    await page.getByRole("button", { name: /附近景点/ }).click();
+    await expect.poll(() => frame().locator("ion-title").textContent()).toBe("附近值得看");
+    await frame().locator("ion-back-button").click();
+    // The page has begun to leave; its code comes while it slides out.
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe("/home");
+    held.open();
+    await expect.poll(() => homeShown().count()).toBe(1);
+    await expect.poll(() => frame().count()).toBe(0);
+    const seen = () => page.evaluate(() => (window as unknown as { __nearby: { screen: boolean; frameGoneAt: number; codeAt: number } }).__nearby);
+    await expect.poll(async () => (await seen()).codeAt).toBeLessThan(Number.POSITIVE_INFINITY);
+    const { screen, frameGoneAt, codeAt } = await seen();
+    expect(codeAt).toBeLessThan(frameGoneAt);
+    expect(screen).toBe(false);
+    expect(await geolocationCalls()).toEqual(before);
+    await page.unroute("**/assets/NearbyPlacesPage-*.js");
+  });
+
+  it("goes on sliding in, without a jump, when the code of a first opening arrives mid-slide", async () => {
+    await page.route("**/assets/TranslatorPage-*.js", async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await route.continue();
+    });
+    await samplePushedPage();
+    await page.getByRole("button", { name: /语音翻译/ }).click();
+    const translator = page.locator('[data-page="translator"]');
+    await translator.waitFor();
+    await expect.poll(async () => (await pushedPageSamples()).filter((s) => !s.frame && s.left === 0).length).toBeGreaterThan(10);
+    const samples = await pushedPageSamples();
+    // The frame was seen on its way in, and the screen took the slide over from it.
+    expect(samples.some((s) => s.frame && s.left > 0)).toBe(true);
+    expect(samples.some((s) => !s.frame && s.left > 0)).toBe(true);
+    expect(samples.at(-1)).toMatchObject({ frame: false, left: 0 });
+    // The slide's curve moves 3 × 390 px over 540 ms at its fastest; half again as much is a jump.
+    const fastest = (3 * 390) / 540;
+    for (let i = 1; i < samples.length; i++) {
+      const [a, b] = [samples[i - 1]!, samples[i]!];
+      expect(Math.abs(b.left - a.left) / Math.max(b.at - a.at, 1), `frame ${i}: ${a.left} → ${b.left}`).toBeLessThan(fastest * 1.5);
+    }
+    await translator.locator("ion-back-button").click();
+    await expect.poll(() => homeShown().count()).toBe(1);
+    await page.unroute("**/assets/TranslatorPage-*.js");
   });
 });
