@@ -1,7 +1,7 @@
 // Screens load their code on first opening: the page frame shows at once, a refused chunk gives the
 // screen's connection message with "重试", and the screen that finally arrives is a working page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page, Route } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { gate } from "../support/timing";
 import { openAdmitted, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 
@@ -33,23 +33,40 @@ afterAll(() => stopE2E(e2e));
 
 const frame = () => page.locator(".lazy-screen:not(.ion-page-hidden)");
 const homeShown = () => page.locator('[data-tab-root="home"] .ion-page:not(.ion-page-hidden)');
+/** The left edge of a page's content, which the page transition slides. */
+const contentLeft = (pageLocator: Locator) => pageLocator.evaluate((el) => el.querySelector(":scope > ion-content")!.getBoundingClientRect().left);
 const geolocationCalls = () => page.evaluate(() => (window as unknown as { __geolocationCalls: { watchPosition: number; getCurrentPosition: number } }).__geolocationCalls);
 
-/** Where the pushed page shown stood on each frame from now on: its content's left edge, and whether it was still the frame. */
+interface Sample {
+  at: number;
+  left: number;
+  frame: boolean;
+}
+
+/**
+ * Where the pushed page shown stands on each frame from now on (its content's left edge, and whether
+ * it is still the frame), until the screen has rested at 0 for ten frames.
+ */
 function samplePushedPage(): Promise<void> {
   return page.evaluate(() => {
-    const samples: Array<{ at: number; left: number; frame: boolean }> = [];
+    const samples: Sample[] = [];
     Object.assign(window, { __pushedPage: samples });
+    let resting = 0;
     const sample = (at: number) => {
       const pushed = document.querySelector("ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)");
       const content = pushed?.querySelector(":scope > ion-content");
-      if (pushed && content) samples.push({ at, left: content.getBoundingClientRect().left, frame: pushed.classList.contains("lazy-screen") });
-      if (samples.length < 240) requestAnimationFrame(sample);
+      if (pushed && content) {
+        const left = content.getBoundingClientRect().left;
+        const frame = pushed.classList.contains("lazy-screen");
+        samples.push({ at, left, frame });
+        resting = !frame && left === 0 ? resting + 1 : 0;
+      }
+      if (resting < 10 && samples.length < 2_000) requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
   });
 }
-const pushedPageSamples = () => page.evaluate(() => (window as unknown as { __pushedPage: Array<{ at: number; left: number; frame: boolean }> }).__pushedPage);
+const pushedPageSamples = () => page.evaluate(() => (window as unknown as { __pushedPage: Sample[] }).__pushedPage);
 
 describe("a screen's code loaded on first opening", () => {
   it("shows the screen's bar at once while its chunk is held, then the screen itself, visible and with its back button", async () => {
@@ -154,13 +171,13 @@ describe("a screen's code loaded on first opening", () => {
     await page.getByRole("button", { name: /语音翻译/ }).click();
     const translator = page.locator('[data-page="translator"]');
     await translator.waitFor();
-    await expect.poll(async () => (await pushedPageSamples()).filter((s) => !s.frame && s.left === 0).length).toBeGreaterThan(10);
+    await expect.poll(async () => (await pushedPageSamples()).filter((s) => !s.frame && s.left === 0).length).toBe(10);
     const samples = await pushedPageSamples();
     // The frame was seen on its way in, and the screen took the slide over from it.
     expect(samples.some((s) => s.frame && s.left > 0)).toBe(true);
     expect(samples.some((s) => !s.frame && s.left > 0)).toBe(true);
     expect(samples.at(-1)).toMatchObject({ frame: false, left: 0 });
-    // The slide's curve moves 3 × 390 px over 540 ms at its fastest; half again as much is a jump.
+    // The slide's curve starts at under 3 × 390 px / 540 ms, its fastest; half again as much is a jump.
     const fastest = (3 * 390) / 540;
     for (let i = 1; i < samples.length; i++) {
       const [a, b] = [samples[i - 1]!, samples[i]!];
@@ -169,5 +186,48 @@ describe("a screen's code loaded on first opening", () => {
     await translator.locator("ion-back-button").click();
     await expect.poll(() => homeShown().count()).toBe(1);
     await page.unroute("**/assets/TranslatorPage-*.js");
+  });
+
+  it("keeps the frame under a swipe back, and opens the screen once the swipe is given up", async () => {
+    const held = gate();
+    const guide = page.locator(".travel-guide-page");
+    let code = "";
+    await page.route("**/assets/TravelGuidePage-*.js", async (route: Route) => {
+      code = route.request().url();
+      await held.promise;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: /沿途提醒/ }).click();
+    await expect.poll(() => contentLeft(frame())).toBe(0);
+    const cdp = await e2e.context.newCDPSession(page);
+    const touch = (type: string, x?: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: x === undefined ? [] : [{ x, y: 420 }] });
+    await touch("touchStart", 4);
+    for (let x = 24; x <= 164; x += 20) {
+      await touch("touchMove", x);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    // The page is on its way out under the finger; its code comes, and two frames pass.
+    await expect.poll(() => contentLeft(frame())).toBeGreaterThan(100);
+    held.open();
+    // The same import as the app's, so it settles once the screen's code has run.
+    await page.evaluate(`import(${JSON.stringify(code)}).then(() => true)`);
+    await page.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+    });
+    // Still the frame, still where the finger holds it.
+    expect(await guide.count()).toBe(0);
+    expect(await contentLeft(frame())).toBeGreaterThan(100);
+    for (let x = 144; x >= 4; x -= 20) {
+      await touch("touchMove", x);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    await touch("touchEnd");
+    await cdp.detach();
+    await guide.waitFor();
+    await expect.poll(() => contentLeft(guide)).toBe(0);
+    expect(await page.evaluate(() => location.pathname)).toMatch(/^\/home\/page\//);
+    await guide.locator("ion-back-button").click();
+    await expect.poll(() => homeShown().count()).toBe(1);
+    await page.unroute("**/assets/TravelGuidePage-*.js");
   });
 });
