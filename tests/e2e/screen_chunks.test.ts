@@ -200,7 +200,7 @@ describe("a screen's code loaded on first opening", () => {
     await page.getByRole("button", { name: /沿途提醒/ }).click();
     await expect.poll(() => contentLeft(frame())).toBe(0);
     const cdp = await e2e.context.newCDPSession(page);
-    const touch = (type: string, x?: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: x === undefined ? [] : [{ x, y: 420 }] });
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x?: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: x === undefined ? [] : [{ x, y: 420 }] });
     await touch("touchStart", 4);
     for (let x = 24; x <= 164; x += 20) {
       await touch("touchMove", x);

@@ -25,7 +25,9 @@ export function carryAnimations(running: RunningAnimations, page: Element): void
     if (!target || animation.playState !== "running") continue;
     const copy = target.animate(effect.getKeyframes(), effect.getTiming());
     copy.playbackRate = animation.playbackRate;
-    copy.startTime = animation.startTime;
+    // A play not yet started has no start time; its current time is as exact.
+    if (animation.startTime === null) copy.currentTime = animation.currentTime;
+    else copy.startTime = animation.startTime;
     // The copy ends with the transition it continues, which also lets go of its fill.
     const end = () => copy.cancel();
     animation.finished.then(end, end);
