@@ -37,6 +37,14 @@ const homeShown = () => page.locator('[data-tab-root="home"] .ion-page:not(.ion-
 const contentLeft = (pageLocator: Locator) => pageLocator.evaluate((el) => el.querySelector(":scope > ion-content")!.getBoundingClientRect().left);
 const geolocationCalls = () => page.evaluate(() => (window as unknown as { __geolocationCalls: { watchPosition: number; getCurrentPosition: number } }).__geolocationCalls);
 
+/** Until the chunk at `url` has run (the same import as the app's settles with it) and two frames have been drawn since. */
+async function codeHasRun(url: string): Promise<void> {
+  await page.evaluate(`import(${JSON.stringify(url)}).then(() => true)`);
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+  });
+}
+
 interface Sample {
   at: number;
   left: number;
@@ -209,11 +217,7 @@ describe("a screen's code loaded on first opening", () => {
     // The page is on its way out under the finger; its code comes, and two frames pass.
     await expect.poll(() => contentLeft(frame())).toBeGreaterThan(100);
     held.open();
-    // The same import as the app's, so it settles once the screen's code has run.
-    await page.evaluate(`import(${JSON.stringify(code)}).then(() => true)`);
-    await page.evaluate(async () => {
-      for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
-    });
+    await codeHasRun(code);
     // Still the frame, still where the finger holds it.
     expect(await guide.count()).toBe(0);
     expect(await contentLeft(frame())).toBeGreaterThan(100);
@@ -229,5 +233,31 @@ describe("a screen's code loaded on first opening", () => {
     await guide.locator("ion-back-button").click();
     await expect.poll(() => homeShown().count()).toBe(1);
     await page.unroute("**/assets/TravelGuidePage-*.js");
+  });
+
+  it("keeps a tab's frame while another tab is shown, and opens the screen when its tab comes back", async () => {
+    const tab = (name: "home" | "trip") => page.locator(`ion-tab-button[tab=${name}]`);
+    const trip = page.locator('[data-tab-page="trip"]');
+    const held = gate();
+    let code = "";
+    await page.route("**/assets/TripTabPage-*.js", async (route: Route) => {
+      code = route.request().url();
+      await held.promise;
+      await route.continue();
+    });
+    await tab("trip").click();
+    await expect.poll(() => frame().locator("ion-title").textContent()).toBe("旅途");
+    await tab("home").click();
+    await expect.poll(() => homeShown().count()).toBe(1);
+    held.open();
+    await expect.poll(() => code).not.toBe("");
+    await codeHasRun(code);
+    expect(await trip.count()).toBe(0);
+    await tab("trip").click();
+    await expect.poll(() => trip.isVisible()).toBe(true);
+    await expect.poll(() => frame().count()).toBe(0);
+    await tab("home").click();
+    await expect.poll(() => homeShown().count()).toBe(1);
+    await page.unroute("**/assets/TripTabPage-*.js");
   });
 });
