@@ -57,8 +57,9 @@ interface Sample {
  */
 function samplePushedPage(): Promise<void> {
   return page.evaluate(() => {
-    const samples: Sample[] = [];
-    Object.assign(window, { __pushedPage: samples });
+    const sampling = { samples: [] as Sample[], done: false };
+    const { samples } = sampling;
+    Object.assign(window, { __pushedPage: sampling });
     let resting = 0;
     const sample = (at: number) => {
       const pushed = document.querySelector("ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)");
@@ -70,11 +71,12 @@ function samplePushedPage(): Promise<void> {
         resting = !frame && left === 0 ? resting + 1 : 0;
       }
       if (resting < 10 && samples.length < 2_000) requestAnimationFrame(sample);
+      else sampling.done = true;
     };
     requestAnimationFrame(sample);
   });
 }
-const pushedPageSamples = () => page.evaluate(() => (window as unknown as { __pushedPage: Sample[] }).__pushedPage);
+const pushedPageSampling = () => page.evaluate(() => (window as unknown as { __pushedPage: { samples: Sample[]; done: boolean } }).__pushedPage);
 
 describe("a screen's code loaded on first opening", () => {
   it("shows the screen's bar at once while its chunk is held, then the screen itself, visible and with its back button", async () => {
@@ -179,8 +181,8 @@ describe("a screen's code loaded on first opening", () => {
     await page.getByRole("button", { name: /语音翻译/ }).click();
     const translator = page.locator('[data-page="translator"]');
     await translator.waitFor();
-    await expect.poll(async () => (await pushedPageSamples()).filter((s) => !s.frame && s.left === 0).length).toBe(10);
-    const samples = await pushedPageSamples();
+    await expect.poll(async () => (await pushedPageSampling()).done).toBe(true);
+    const { samples } = await pushedPageSampling();
     // The frame was seen on its way in, and the screen took the slide over from it.
     expect(samples.some((s) => s.frame && s.left > 0)).toBe(true);
     expect(samples.some((s) => !s.frame && s.left > 0)).toBe(true);
