@@ -93,7 +93,8 @@ export function LazyScreen<M>({ chunk, frame, render, firstLoad }: LazyScreenPro
     setOpened(true);
   }, [opened, module, routeShown, leaving]);
   // The page route has already shown the frame, and may still be sliding it in; the screen's page, put
-  // in its place, would stay transparent, without its back button, and at rest, so it takes over.
+  // in its place, would stay transparent, without its back button, under the page it covers and at
+  // rest, so it takes the frame's state and motion over.
   useLayoutEffect(() => {
     const place = framePlace.current;
     if (!opened || !place) return;
