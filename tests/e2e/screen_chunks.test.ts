@@ -167,8 +167,8 @@ describe("a screen's code loaded on first opening", () => {
     await expect.poll(async () => (await seen()).codeAt).toBeLessThan(Number.POSITIVE_INFINITY);
     const { screen, frameGoneAt, codeAt } = await seen();
     expect(codeAt).toBeLessThan(frameGoneAt);
-    expect(screen).toBe(false);
     expect(await geolocationCalls()).toEqual(before);
+    expect(screen).toBe(false);
     await page.unroute("**/assets/NearbyPlacesPage-*.js");
   });
 
