@@ -179,6 +179,18 @@ export function useTripNavigator(): TripNavigator {
   );
 }
 
+/**
+ * Whether the router shows the page that holds the caller: not once it has been closed (from "返回"
+ * on, while it still slides out), covered by a pushed page, or left with its tab.
+ */
+export function useTripPageShown(): boolean {
+  const context = useContext(TripPageContext);
+  const { routeInfo } = useIonRouter();
+  if (!context || !routeInfo) return true;
+  const { stack, pageId } = context;
+  return routeInfo.pathname === (pageId === null ? stack.rootPath : stack.entry(pageId)?.path);
+}
+
 /** Puts a tab's root page on its stack. */
 export function TripStackRoot({ stack, children }: { stack: TripPageStack; children: ReactNode }) {
   const value = useMemo(() => ({ stack, pageId: null }), [stack]);
