@@ -1,13 +1,13 @@
 // One stop of a trip day: its kind, its name and its place, confirmed on the place picker. Checks
 // happen only on save; typing clears a shown error; the back control returns nothing.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { calendarOutline, checkmarkCircle, locationOutline, shieldCheckmark } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { shortDate, weekday } from "../../domain/trip_days";
 import type { FamilyTripItem } from "../../domain/trip_plan";
 import type { PlaceSearchResult } from "../../domain/tourism";
 import { useTextScale } from "../../shared/accessibility/text_scale";
-import { TripPageRoute, useTripNavigator } from "../../shared/motion/trip_page_route";
+import { TripBackButton, TripPageRoute, useTripNavigator } from "../../shared/motion/trip_page_route";
 import type { TripItemRequest } from "./family_trip_plan_page_state";
 import { PlacePickerPage } from "./PlacePickerPage";
 import { checkItem, confirmedPlaceText, ITEM_LARGE_TEXT_SCALE, placeQuery } from "./trip_item_editor_state";
@@ -73,7 +73,7 @@ export function TripItemEditor({ request }: { request: TripItemRequest }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/trip" />
+            <TripBackButton />
           </IonButtons>
           <IonTitle>{request.item ? "修改地点" : "添加地点"}</IonTitle>
           <IonButtons slot="end">
