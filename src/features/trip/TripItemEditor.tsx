@@ -3,6 +3,7 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { calendarOutline, checkmarkCircle, locationOutline, shieldCheckmark } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { shortDate, weekday } from "../../domain/trip_days";
 import type { FamilyTripItem } from "../../domain/trip_plan";
 import type { PlaceSearchResult } from "../../domain/tourism";
@@ -42,8 +43,12 @@ export function TripItemEditor({ request }: { request: TripItemRequest }) {
       new TripPageRoute<PlaceSearchResult>(() => <PlacePickerPage query={search.query} placeSearchApi={request.placeSearchApi} showMapTiles={request.showMapTiles} />),
     );
     if (!place || !shown.current) return;
-    setPicked(place);
-    setError(null);
+    // The picker hands its place back as it starts to slide away; a tap on save can come before
+    // the next render would, and must already save this place.
+    flushSync(() => {
+      setPicked(place);
+      setError(null);
+    });
   };
 
   const done = () => {
