@@ -236,8 +236,9 @@ export class FamilyTripPlanPageState {
         this.#set({ message: error.isConflict ? CONFLICT_NOTICE : error.message });
         return;
       }
-      // No answer says the plan was not stored: the service may have stored it and gone silent
-      // after. Asked again, a plan that is the one sent at the next revision is this save.
+      // Without the service's refusal nothing says the plan was not stored: the answer may have
+      // been lost after the silence limit, or unreadable. The service's plan tells: the one sent,
+      // at the next revision, is this save. Still saving meanwhile, so nothing else starts.
       const current = await this.#read();
       if (!this.#mounted) return;
       if (current && storedAs(current, sent)) this.#set({ selectedDate: preferredDate(current, selectDate(), this.today()) });
