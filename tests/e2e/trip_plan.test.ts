@@ -246,7 +246,7 @@ describe("trip plan", () => {
     await shown("trip-plan-content").getByText("家人刚刚更新了行程。请先刷新，再重新添加。").waitFor();
     await page.getByRole("button", { name: "刷新行程" }).click();
     await expect.poll(() => page.getByText("家人刚刚更新了行程。请先刷新，再重新添加。").count(), TRANSITIONS).toBe(0);
-    expect(await shown("trip-plan-content").getByText("卢浮宫").first().isVisible()).toBe(true);
+    await shown("trip-plan-content").getByText("卢浮宫").first().waitFor();
     const copy = await page.evaluate((id) => window.__velorix!.secureStore.read(`family-trip-plan-v1-${id}`), familyId);
     expect(JSON.parse(copy!)).toMatchObject({ revision: 2, items: [{ title: "卢浮宫" }] });
     await shown("edit-trip-details").click();
@@ -328,7 +328,6 @@ describe("trip plan", () => {
       const puts = planPuts();
       await shown(`trip-item-actions-${itemId}`).click();
       await openSheet().getByRole("button", { name: "修改" }).click();
-      await shown("trip-item-editor").waitFor();
       await arrived("trip-item-editor");
       const save = (await shown("trip-item-editor").getByRole("button", { name: "保存修改" }).boundingBox())!;
       await typeInto("trip-place-address", places[to].query);
@@ -340,7 +339,7 @@ describe("trip plan", () => {
       expect(await tapWhenTaken(centre(use), 0)).toBe("place-picker|使用这个位置");
       const tapped = await tapWhenTaken({ x: save.x + 24, y: centre(save).y }, gap);
       if (tapped !== "trip-item-editor|保存修改") {
-        // The second tap fell on the leaving picker: nothing is saved, the editor shows the new place.
+        // The second tap was not the editor's: nothing is saved, and the editor shows the new place.
         await expect.poll(() => page.locator('[data-testid="place-picker"]').count(), { ...TRANSITIONS, message: `gap ${gap}` }).toBe(0);
         expect(planPuts()).toBe(puts);
         await shown("trip-confirmed-place").getByText(places[to].display).waitFor();
