@@ -95,6 +95,14 @@ async function doubleTap(locator: Locator): Promise<void> {
   });
 }
 
+/** Room for page transitions and overlay animations on a busy machine. */
+const TRANSITIONS = { timeout: 10_000 };
+
+/** Waits until a pushed page has slid fully in. */
+async function arrived(testId: string): Promise<void> {
+  await expect.poll(async () => (await shown(testId).boundingBox())?.x, TRANSITIONS).toBe(0);
+}
+
 const planPuts = () => e2e.service.log.filter((entry) => entry.method === "PUT" && entry.path.endsWith("/trip-plan")).length;
 
 async function createTrip(title: string): Promise<void> {
@@ -229,15 +237,26 @@ describe("trip plan", () => {
     await shown("trip-plan-content").getByText("卢浮宫").first().waitFor();
     expect(await page.getByText("家人刚刚更新了行程。请先刷新，再重新添加。").count()).toBe(0);
 
-    // The family's plan is gone from the service: after the refused save, a refresh leads back to
-    // the empty page instead of bringing the phone's copy back.
+    // The service has lost the family's plan: after the refused save and the refresh, the plan and
+    // the phone's copy stay, and the next save brings the family's plan back with the edit.
     tripPlanModel(e2e.service).plans.delete(familyId);
     await shown("edit-trip-details").click();
     await shown("trip-setup-editor").waitFor();
     await page.getByRole("button", { name: "保存修改" }).click();
     await shown("trip-plan-content").getByText("家人刚刚更新了行程。请先刷新，再重新添加。").waitFor();
     await page.getByRole("button", { name: "刷新行程" }).click();
-    await shown("trip-plan-empty").getByRole("button", { name: "建立旅途计划" }).waitFor();
+    await expect.poll(() => page.getByText("家人刚刚更新了行程。请先刷新，再重新添加。").count(), TRANSITIONS).toBe(0);
+    await shown("trip-plan-content").getByText("卢浮宫").first().waitFor();
+    const copy = await page.evaluate((id) => window.__velorix!.secureStore.read(`family-trip-plan-v1-${id}`), familyId);
+    expect(JSON.parse(copy!)).toMatchObject({ revision: 2, items: [{ title: "卢浮宫" }] });
+    await shown("edit-trip-details").click();
+    await shown("trip-setup-editor").waitFor();
+    await typeInto("trip-setup-title", "周末出游（找回）");
+    await page.getByRole("button", { name: "保存修改" }).click();
+    await expect.poll(() => tripPlanModel(e2e.service).plans.get(familyId)?.revision, TRANSITIONS).toBe(1);
+    expect(tripPlanModel(e2e.service).plans.get(familyId)).toMatchObject({ title: "周末出游（找回）", items: [{ title: "卢浮宫" }] });
+    await shown("trip-plan-content").getByText("周末出游（找回）").waitFor();
+    expect(await page.getByText("家人刚刚更新了行程。请先刷新，再重新添加。").count()).toBe(0);
   });
 
   it("goes back once on a double tap of 建立行程 and of 使用这个位置: one save each, the trip tab stays, the typed stop is kept", async () => {
@@ -267,6 +286,106 @@ describe("trip plan", () => {
     await shown("trip-plan-content").getByText("市政厅").waitFor();
     expect(planPuts() - putsBefore).toBe(2);
     expect(tripPlanModel(e2e.service).plans.get(familyId)!.items.map((i) => i["title"])).toEqual(["市政厅"]);
+  });
+
+  it("saves the place just confirmed, or nothing, however soon 保存修改 follows 使用这个位置", async () => {
+    await openWithFamily();
+    const places = {
+      "osm-1": { query: "Place Louis-Armand", display: "Gare de Lyon, Place Louis-Armand, 75012 Paris, France" },
+      "osm-2": { query: "Place de l'Hôtel de Ville", display: "Hôtel de Ville, Place de l'Hôtel de Ville, 75004 Paris, France" },
+    };
+    const itemId = "e".repeat(32);
+    tripPlanModel(e2e.service).plans.set(familyId, {
+      trip_id: "trip-sweep", family_id: familyId, title: "改地点", start_date: TODAY, end_date: "2026-03-27", timezone: "Europe/Paris", revision: 1, updated_at: 1,
+      items: [{ item_id: itemId, date: TODAY, start_time: null, kind: "place", title: "集合点", address: places["osm-1"].display, latitude: 48.8443, longitude: 2.3744, location_source: "osm", location_id: "osm-1", contact: null, note: null }],
+    });
+    const storedPlace = () => tripPlanModel(e2e.service).plans.get(familyId)!.items[0]!["location_id"];
+    /**
+     * After `gap` ms, taps the point as soon as a page takes taps there (none does while a page
+     * transition runs), as a user tapping again would; answers the page and the button tapped.
+     */
+    const tapWhenTaken = (point: { x: number; y: number }, gap: number) =>
+      page.evaluate(async ({ x, y, gap }) => {
+        await new Promise((resolve) => setTimeout(resolve, gap));
+        const until = performance.now() + 5000;
+        while (performance.now() < until) {
+          const target = document.elementFromPoint(x, y);
+          const taken = target?.closest(".ion-page[data-testid]");
+          if (target instanceof HTMLElement && taken) {
+            target.click();
+            return `${taken.getAttribute("data-testid")}|${target.closest("button")?.textContent}`;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        return "no page took the tap";
+      }, { ...point, gap });
+    const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await tab("trip").click();
+
+    for (const gap of [0, 100, 300, 500, 800]) {
+      const from = storedPlace() as keyof typeof places;
+      const to = from === "osm-1" ? "osm-2" : "osm-1";
+      const puts = planPuts();
+      await shown(`trip-item-actions-${itemId}`).click();
+      await openSheet().getByRole("button", { name: "修改" }).click();
+      await arrived("trip-item-editor");
+      const save = (await shown("trip-item-editor").getByRole("button", { name: "保存修改" }).boundingBox())!;
+      await typeInto("trip-place-address", places[to].query);
+      await shown("trip-place-search").click();
+      await shown("place-result-0").waitFor();
+      await arrived("place-picker");
+      const use = (await shown("place-picker").getByRole("button", { name: "使用这个位置" }).boundingBox())!;
+
+      expect(await tapWhenTaken(centre(use), 0)).toBe("place-picker|使用这个位置");
+      const tapped = await tapWhenTaken({ x: save.x + 24, y: centre(save).y }, gap);
+      if (tapped !== "trip-item-editor|保存修改") {
+        // The second tap was not the editor's: nothing is saved, and the editor shows the new place.
+        await expect.poll(() => page.locator('[data-testid="place-picker"]').count(), { ...TRANSITIONS, message: `gap ${gap}` }).toBe(0);
+        expect(planPuts()).toBe(puts);
+        await shown("trip-confirmed-place").getByText(places[to].display).waitFor();
+        await shown("trip-item-editor").getByRole("button", { name: "保存修改" }).click();
+      }
+      await expect.poll(storedPlace, { ...TRANSITIONS, message: `gap ${gap}, tap on ${tapped}` }).toBe(to);
+      expect(planPuts() - puts).toBe(1);
+      await shown("trip-plan-content").getByText(places[to].display).waitFor();
+      await expect.poll(() => page.locator('[data-testid="trip-item-editor"]').count(), TRANSITIONS).toBe(0);
+    }
+  });
+
+  it("goes back once on a double tap of a back control, and opens one sheet on a double tap of a stop's more button", async () => {
+    await openWithFamily();
+    const itemId = "d".repeat(32);
+    tripPlanModel(e2e.service).plans.set(familyId, {
+      trip_id: "trip-taps", family_id: familyId, title: "双击", start_date: TODAY, end_date: "2026-03-27", timezone: "Europe/Paris", revision: 1, updated_at: 1,
+      items: [{ item_id: itemId, date: TODAY, start_time: null, kind: "place", title: "车站", address: "Gare de Lyon, Paris", latitude: 48.8443, longitude: 2.3744, location_source: "osm", location_id: "osm-1", contact: null, note: null }],
+    });
+    await tab("trip").click();
+
+    // From an editor, the first page pushed on the tab, back to the trip tab's plan; not on to the
+    // tab shown before.
+    await shown("edit-trip-details").click();
+    await shown("trip-setup-editor").waitFor();
+    await doubleTap(shown("trip-setup-editor").locator("ion-back-button"));
+    await expect.poll(() => page.locator('[data-testid="trip-setup-editor"]').count(), TRANSITIONS).toBe(0);
+    expect(await tab("trip").getAttribute("class")).toContain("tab-selected");
+
+    // Two taps on "more": one sheet, and none left open over the editor its 修改 opens.
+    await doubleTap(shown(`trip-item-actions-${itemId}`));
+    await openSheet().getByRole("button", { name: "修改" }).last().click();
+    await shown("trip-item-editor").waitFor();
+    await expect.poll(() => openSheet().count(), TRANSITIONS).toBe(0);
+
+    // From the place picker back to the editor, with what was typed.
+    await typeInto("trip-place-name", "火车站");
+    await typeInto("trip-place-address", "Gare de Lyon");
+    await shown("trip-place-search").click();
+    await shown("place-result-0").waitFor();
+    await doubleTap(shown("place-picker").locator("ion-back-button"));
+    await expect.poll(() => page.locator('[data-testid="place-picker"]').count(), TRANSITIONS).toBe(0);
+    await shown("trip-item-editor").getByRole("button", { name: "保存修改" }).click();
+    await expect.poll(() => tripPlanModel(e2e.service).plans.get(familyId)!.items[0]!["title"], TRANSITIONS).toBe("火车站");
+    await shown("trip-plan-content").getByText("火车站").waitFor();
+    expect(tripPlanModel(e2e.service).plans.get(familyId)!.revision).toBe(2);
   });
 
   it("shows the phone's copy with the offline notice when the service is unreachable", async () => {

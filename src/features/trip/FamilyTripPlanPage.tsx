@@ -216,16 +216,36 @@ function DateStrip({ plan, chosen, large, onChoose }: { plan: FamilyTripPlan; ch
 
   useLayoutEffect(() => {
     if (revealed.current === chosen) return;
-    revealed.current = chosen;
     const index = days.indexOf(chosen);
-    if (index < 0) return;
-    const frame = requestAnimationFrame(() => {
-      const strip = stripRef.current;
-      if (!strip) return;
-      const target = Math.max(0, Math.min(index * (chipWidth + CHIP_GAP), strip.scrollWidth - strip.clientWidth));
-      animateScroll(strip, "left", target, 220, reduced);
+    const strip = stripRef.current;
+    if (index < 0 || !strip) {
+      revealed.current = chosen;
+      return;
+    }
+    let frame = 0;
+    const reveal = () => {
+      frame = requestAnimationFrame(() => {
+        revealed.current = chosen;
+        const target = Math.max(0, Math.min(index * (chipWidth + CHIP_GAP), strip.scrollWidth - strip.clientWidth));
+        animateScroll(strip, "left", target, 220, reduced);
+      });
+    };
+    if (strip.clientWidth > 0) {
+      reveal();
+      return () => cancelAnimationFrame(frame);
+    }
+    // A day chosen in the calendar arrives while the calendar still covers this page, which has no
+    // layout yet: scroll once the strip has its width.
+    const observer = new ResizeObserver(() => {
+      if (strip.clientWidth === 0) return;
+      observer.disconnect();
+      reveal();
     });
-    return () => cancelAnimationFrame(frame);
+    observer.observe(strip);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
   });
 
   return (

@@ -1,10 +1,10 @@
 // Confirms where a trip item is: searches once on opening, lists the hits and closes with the one
 // the user confirms; the back control returns nothing.
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { alertCircle, checkmarkCircle, ellipseOutline, location } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { PlaceSearchApi } from "../../domain/tourism";
-import { useTripNavigator } from "../../shared/motion/trip_page_route";
+import { TripBackButton, useTripNavigator } from "../../shared/motion/trip_page_route";
 import { PlacePickerMap } from "./PlacePickerMap";
 import { PlacePickerPageState } from "./place_picker_page_state";
 import "./trip_plan.css";
@@ -33,7 +33,7 @@ export function PlacePickerPage({ query, placeSearchApi, showMapTiles }: PlacePi
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/trip" />
+            <TripBackButton />
           </IonButtons>
           <IonTitle className="trip-strong-title">确认地图位置</IonTitle>
         </IonToolbar>

@@ -1,11 +1,11 @@
 // The whole trip at a glance: a picture card, then month grids with the busy days marked, or a list
 // of day rows for long trips and very large text. A tapped day closes the page with its date.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { bag, business, chevronForward, informationCircle, location } from "ionicons/icons";
 import { parseTripDate, weekday } from "../../domain/trip_days";
 import type { FamilyTripPlan } from "../../domain/trip_plan";
 import { useTextScale } from "../../shared/accessibility/text_scale";
-import { useTripNavigator } from "../../shared/motion/trip_page_route";
+import { TripBackButton, useTripNavigator } from "../../shared/motion/trip_page_route";
 import { CALENDAR_LARGE_TEXT_SCALE, calendarCell, calendarModel, calendarMonths, dayRow, monthCells, type CalendarMonth } from "./trip_calendar";
 import heroImage from "../../assets/images/trip_plan/calendar_family_hero.png";
 import "./trip_plan.css";
@@ -29,7 +29,7 @@ export function TripCalendarPage({ plan, selectedDate }: TripCalendarPageProps) 
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/trip" />
+            <TripBackButton />
           </IonButtons>
           <IonTitle className="trip-strong-title">行程日历</IonTitle>
         </IonToolbar>

@@ -1,13 +1,14 @@
 // One stop of a trip day: its kind, its name and its place, confirmed on the place picker. Checks
 // happen only on save; typing clears a shown error; the back control returns nothing.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { calendarOutline, checkmarkCircle, locationOutline, shieldCheckmark } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { shortDate, weekday } from "../../domain/trip_days";
 import type { FamilyTripItem } from "../../domain/trip_plan";
 import type { PlaceSearchResult } from "../../domain/tourism";
 import { useTextScale } from "../../shared/accessibility/text_scale";
-import { TripPageRoute, useTripNavigator } from "../../shared/motion/trip_page_route";
+import { TripBackButton, TripPageRoute, useTripNavigator } from "../../shared/motion/trip_page_route";
 import type { TripItemRequest } from "./family_trip_plan_page_state";
 import { PlacePickerPage } from "./PlacePickerPage";
 import { checkItem, confirmedPlaceText, ITEM_LARGE_TEXT_SCALE, placeQuery } from "./trip_item_editor_state";
@@ -42,8 +43,12 @@ export function TripItemEditor({ request }: { request: TripItemRequest }) {
       new TripPageRoute<PlaceSearchResult>(() => <PlacePickerPage query={search.query} placeSearchApi={request.placeSearchApi} showMapTiles={request.showMapTiles} />),
     );
     if (!place || !shown.current) return;
-    setPicked(place);
-    setError(null);
+    // The picker hands its place back as it starts to slide away; a tap on save can come before
+    // the next render would, and must already save this place.
+    flushSync(() => {
+      setPicked(place);
+      setError(null);
+    });
   };
 
   const done = () => {
@@ -73,7 +78,7 @@ export function TripItemEditor({ request }: { request: TripItemRequest }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/trip" />
+            <TripBackButton />
           </IonButtons>
           <IonTitle>{request.item ? "修改地点" : "添加地点"}</IonTitle>
           <IonButtons slot="end">

@@ -1,12 +1,12 @@
 // Names a trip and picks its first and last day. Checks happen only on save; leaving with the back
 // control returns nothing.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonDatetime, IonFooter, IonHeader, IonIcon, IonInput, IonModal, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonDatetime, IonFooter, IonHeader, IonIcon, IonInput, IonModal, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { alertCircle, arrowDown, arrowForward, bag, informationCircle } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { nowMillis } from "../../core/platform/clock";
 import { parseTripDate, weekday } from "../../domain/trip_days";
 import { useTextScale } from "../../shared/accessibility/text_scale";
-import { useTripNavigator } from "../../shared/motion/trip_page_route";
+import { TripBackButton, useTripNavigator } from "../../shared/motion/trip_page_route";
 import type { TripSetupRequest } from "./family_trip_plan_page_state";
 import { checkSetup, pickerYears, SETUP_LARGE_TEXT_SCALE, setupDayCountText } from "./trip_setup_editor_state";
 import "./trip_plan.css";
@@ -50,7 +50,7 @@ export function TripSetupEditor({ request }: { request: TripSetupRequest }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/trip" />
+            <TripBackButton />
           </IonButtons>
           <IonTitle>{request.editing ? "修改旅途计划" : "建立旅途计划"}</IonTitle>
           <IonButtons slot="end">

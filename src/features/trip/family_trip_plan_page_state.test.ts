@@ -39,6 +39,8 @@ class FakeApi implements FamilyTripPlanApi {
   stored: FamilyTripPlan | null = null;
   failGet: Error | null = null;
   failSave: Error | null = null;
+  /** Stores each save, then fails as a connection whose answer never came. */
+  loseSaveAnswers = false;
   holdSaves = false;
   /** While on, each read waits in `heldGets` until the test answers it. */
   holdGets = false;
@@ -56,6 +58,7 @@ class FakeApi implements FamilyTripPlanApi {
     if (this.failSave) throw this.failSave;
     if (sent.revision !== (this.stored?.revision ?? 0)) throw new FamilyTripPlanException("冲突", true);
     this.stored = new FamilyTripPlan(sent.tripId || "trip-1", sent.familyId, sent.title, sent.startDate, sent.endDate, sent.timezone, sent.revision + 1, 1, sent.items);
+    if (this.loseSaveAnswers) throw new HttpConnectionException("no answer within the silence limit");
     return this.stored;
   }
   release(): void {
@@ -254,6 +257,63 @@ describe("saving", () => {
     expect(state.value.plan?.items).toHaveLength(0);
   });
 
+  describe("after a save that got no answer", () => {
+    it("asks the service first, and shows a save it stored as saved with no notice; the next edit goes through", async () => {
+      api.stored = plan(1);
+      const state = newState();
+      await state.start();
+      api.loseSaveAnswers = true;
+      api.holdGets = true;
+      const saving = state.save(plan(1, [item("a", "2025-05-04")]), { selectDate: "2025-05-04" });
+      await vi.waitFor(() => expect(api.heldGets).toHaveLength(1));
+      // Still saving while it asks: no refresh and no second save start, and no notice yet.
+      expect(state.value).toMatchObject({ saving: true, message: null });
+      api.heldGets[0]!.answer(api.stored);
+      await saving;
+      await flushMicrotasks();
+      expect(state.value).toMatchObject({ saving: false, message: null, offline: false, selectedDate: "2025-05-04" });
+      expect(state.value.plan?.revision).toBe(2);
+      expect((await cached())?.revision).toBe(2);
+
+      api.loseSaveAnswers = false;
+      api.holdGets = false;
+      await state.save(plan(2, [item("a", "2025-05-04"), item("b", "2025-05-05")]));
+      expect(state.value.message).toBeNull();
+      expect(state.value.plan?.revision).toBe(3);
+    });
+
+    it("brings a plan back that the service lost, when the save's answer was lost", async () => {
+      api.stored = plan(4);
+      const state = newState();
+      await state.start();
+      api.stored = null;
+      await state.refresh();
+      api.loseSaveAnswers = true;
+      await state.save(plan(4, [item("a", "2025-05-02")]));
+      expect(state.value.message).toBeNull();
+      expect(state.value.plan?.revision).toBe(1);
+    });
+
+    it.each<[string, () => void, Partial<{ offline: boolean }>, string[]]>([
+      ["another phone's plan at the next revision", () => {
+        api.failSave = new HttpConnectionException("reset");
+        api.stored = plan(2, [item("theirs", "2025-05-02")]);
+      }, { offline: false }, ["theirs"]],
+      ["no answer to the question either", () => {
+        api.loseSaveAnswers = true;
+        api.failGet = new HttpConnectionException("offline");
+      }, { offline: true }, []],
+    ])("still says the save failed after %s", async (_case, world, flags, shownItems) => {
+      api.stored = plan(1);
+      const state = newState();
+      await state.start();
+      world();
+      await state.save(plan(1, [item("mine", "2025-05-02")]));
+      expect(state.value).toMatchObject({ message: SAVE_FAILED, saving: false, ...flags });
+      expect(state.value.plan?.items.map((i) => i.itemId)).toEqual(shownItems);
+    });
+  });
+
   it("ignores a failing copy write", async () => {
     api.stored = plan(1);
     backing.write = () => Promise.reject(new Error("full"));
@@ -427,6 +487,26 @@ describe("item cards and actions", () => {
     expect(offered).toBe(navigable);
   });
 
+  it("opens one sheet at a time: a second tap on 'more' while a sheet is open opens none", async () => {
+    const state = await started([item("a", "2025-05-01"), item("b", "2025-05-01")]);
+    const sheet = deferred<TripItemAction | undefined>();
+    const chooseItemAction = vi.fn(() => sheet.promise);
+    const openItemEditor = vi.fn(async () => undefined);
+    state.screens = screens({ chooseItemAction, openItemEditor });
+    const [a, b] = state.value.plan!.items as [FamilyTripItem, FamilyTripItem];
+    const first = state.showItemActions(a);
+    await state.showItemActions(a);
+    await state.showItemActions(b);
+    expect(chooseItemAction).toHaveBeenCalledTimes(1);
+    sheet.resolve("edit");
+    await first;
+    expect(openItemEditor).toHaveBeenCalledTimes(1);
+    // Once it is closed, the next tap opens a sheet again.
+    chooseItemAction.mockImplementation(async () => undefined);
+    await state.showItemActions(b);
+    expect(chooseItemAction).toHaveBeenCalledTimes(2);
+  });
+
   it("opens the map application and shows its refusal", async () => {
     const state = await started([item("a", "2025-05-01", { address: "1 Rue X" })]);
     state.screens = screens({ chooseItemAction: async () => "navigate" });
@@ -523,16 +603,30 @@ describe("late answers and races", () => {
     expect(state.value.plan?.items.map((i) => i.itemId)).toEqual(["n", "mine"]);
   });
 
-  it("drops an answer with a lower revision than the plan shown, unless it is another trip", async () => {
-    const state = await started(plan(3));
-    api.stored = plan(2);
+  it.each<[string, (state: FamilyTripPlanPageState) => Promise<void>]>([
+    ["the phone's copy", async () => {}],
+    ["an accepted save", async (state) => {
+      api.stored = plan(5);
+      await state.save(plan(5, [item("a", "2025-05-02")]));
+      expect(state.value.plan?.revision).toBe(6);
+      api.stored = plan(2);
+    }],
+  ])("shows a lower revision of the same trip read after %s (a restored service), so the next edit goes through", async (_case, before) => {
+    await new SecureFamilyTripPlanStore(backing).write(plan(5));
+    api.stored = plan(2, [item("r", "2025-05-03")]);
+    const state = newState();
+    await state.start();
+    await before(state);
     await state.refresh();
+    await flushMicrotasks();
+    expect(state.value.plan?.revision).toBe(2);
+    expect((await cached())?.revision).toBe(2);
+
+    state.screens = screens({ openItemEditor: async () => item("mine", "2025-05-04") });
+    await state.addItem();
+    expect(state.value.message).toBeNull();
+    expect(api.sent.at(-1)?.revision).toBe(2);
     expect(state.value.plan?.revision).toBe(3);
-    expect((await cached())?.revision).toBe(3);
-    const recreated = new FamilyTripPlan("trip-2", "fam-1", "新的旅途", "2025-07-01", "2025-07-03", "Europe/Paris", 1, 5, []);
-    api.stored = recreated;
-    await state.refresh();
-    expect(state.value.plan).toBe(recreated);
   });
 
   it.each<[string, (state: FamilyTripPlanPageState) => Promise<void>, number]>([
@@ -580,21 +674,38 @@ describe("late answers and races", () => {
     expect(api.sent[0]!.items.map((i) => [i.date, i.title])).toEqual([[date, "午饭"]]);
   });
 
-  it("after a save refused as a conflict, clears the copy when the service answers that there is no plan, so a new plan can be made", async () => {
-    await new SecureFamilyTripPlanStore(backing).write(plan(4));
-    const state = await started(null);
-    expect(state.value.plan?.revision).toBe(4);
-    await state.save(plan(4, [item("a", "2025-05-02")]));
+  it("keeps the plan and its copy when the service has lost the family's plan, and brings the plan back with the next edit", async () => {
+    const state = await started(plan(4, [item("a", "2025-05-02")]));
+    api.stored = null;
+    state.screens = screens({ openItemEditor: async () => item("b", "2025-05-03") });
+    await state.addItem();
     expect(state.value.message).toBe(CONFLICT_NOTICE);
     await state.refresh();
     await flushMicrotasks();
-    expect(state.value).toMatchObject({ plan: null, selectedDate: null, message: null, offline: false, loading: false });
-    expect(await cached()).toBeNull();
+    expect(state.value).toMatchObject({ message: null, offline: false, loading: false });
+    expect(state.value.plan?.items.map((i) => i.itemId)).toEqual(["a"]);
+    expect((await cached())?.items.map((i) => i.itemId)).toEqual(["a"]);
 
-    state.screens = screens({ openSetup: async (r) => ({ title: r.title, start: r.start, end: r.end }) });
-    await state.createPlan();
-    expect(api.sent.at(-1)?.revision).toBe(0);
+    await state.addItem();
+    expect(api.sent.at(-1)).toMatchObject({ revision: 0, title: "巴黎" });
+    expect(api.sent.at(-1)?.items.map((i) => i.itemId)).toEqual(["a", "b"]);
+    expect(state.value.message).toBeNull();
     expect(state.value.plan?.revision).toBe(1);
+    expect((await cached())?.revision).toBe(1);
+  });
+
+  it("sends an edit as a new plan only when it started from the plan the service said it no longer has", async () => {
+    const state = await started(plan(4));
+    api.stored = null;
+    await state.refresh();
+    // Another phone brings the plan back before this phone's edit of the older plan is sent.
+    api.stored = plan(1, [item("theirs", "2025-05-02")]);
+    await state.refresh();
+    api.stored = null;
+    await state.refresh();
+    await state.save(plan(4, [item("mine", "2025-05-03")]));
+    expect(api.sent.at(-1)?.revision).toBe(4);
+    expect(state.value.message).toBe(CONFLICT_NOTICE);
   });
 });
 

@@ -7,10 +7,10 @@ import { SecureFamilyTripPlanStore } from "../../core/network/trip_plan_store";
 import { HttpPlaceSearchApi } from "../../core/network/tourism_api";
 import { MapActionException, systemMapActions, type MapActions } from "../../core/maps/map_actions";
 import { nowMillis } from "../../core/platform/clock";
-import { Generations, type Run } from "../../core/platform/late_answers";
+import { Generations } from "../../core/platform/late_answers";
 import { Observable } from "../../domain/observable";
 import { addDays, calendarDateAt, parseTripDate } from "../../domain/trip_days";
-import { FamilyTripPlan, type FamilyTripItem } from "../../domain/trip_plan";
+import { encodeJson, FamilyTripPlan, type FamilyTripItem } from "../../domain/trip_plan";
 import type { PlaceSearchApi } from "../../domain/tourism";
 import { canNavigate } from "./trip_day_view";
 
@@ -102,8 +102,13 @@ export class FamilyTripPlanPageState {
   #mounted = false;
   /** Refreshes overlap: an answer is applied only in the order they started, never one from before an accepted save. */
   readonly #refreshes = new Generations();
-  /** A save was refused as a conflict and no plan has arrived since. */
-  #conflicted = false;
+  /**
+   * The plan shown when the service last answered that the family has none. An edit of it is sent
+   * as a new plan, so the family's plan comes back with the edit instead of every save conflicting.
+   */
+  #missingOnService: FamilyTripPlan | null = null;
+  /** An item's action sheet, or its delete confirmation, is open. */
+  #sheetOpen = false;
   #api: FamilyTripPlanApi | null = null;
   #store: SecureFamilyTripPlanStore | null = null;
   #mapActions: MapActions | null = null;
@@ -174,59 +179,69 @@ export class FamilyTripPlanPageState {
   async refresh(options: { silentWithCache?: boolean } = {}): Promise<void> {
     if (this.value.saving) return;
     if (!options.silentWithCache && this.#mounted) this.#set({ loading: true });
-    const run = this.#refreshes.begin();
-    const afterConflict = this.#conflicted;
     try {
-      const received = await this.api.getPlan(this.family.familyId);
-      if (!this.#mounted || (received && this.#olderThanShown(received))) return;
-      if (!this.#refreshes.acceptInOrder(run)) return;
-      if (received) {
-        this.#conflicted = false;
-        this.#set({ plan: received, selectedDate: preferredDate(received, this.value.selectedDate, this.today()), offline: false, message: null });
-        void this.cache(received);
-      } else if (afterConflict && this.#conflicted && this.value.plan) {
-        // The family's plan is gone: the copy would have every save refused as a conflict, and
-        // every refresh would bring it back. Start again from the empty page.
-        this.#conflicted = false;
-        this.#set({ plan: null, selectedDate: null, focusedItemId: null, offline: false, message: null });
-        void this.#clearCopy();
-      } else {
-        this.#set({ offline: false, message: null });
-      }
-    } catch {
-      // A failure that started before an applied answer or an accepted save says nothing about them.
-      if (!this.#mounted || !this.#refreshes.inOrder(run)) return;
-      const shown = this.value.plan !== null;
-      this.#set({ offline: shown, message: shown ? null : NO_PLAN_READ });
+      await this.#read();
     } finally {
       if (this.#mounted) this.#set({ loading: false });
     }
   }
 
-  /** An answer about the shown trip with a lower revision than the one shown. */
-  #olderThanShown(received: FamilyTripPlan): boolean {
-    const shown = this.value.plan;
-    return shown !== null && shown.tripId === received.tripId && received.revision < shown.revision;
+  /**
+   * Reads the service's plan and applies the answer unless a newer read's answer or an accepted
+   * save came first. Whatever its revision: a service restored from an older state holds the
+   * family's plan at a lower revision than the phone, and only that revision can be saved on.
+   * Resolves with the plan applied, null for an applied "no plan", undefined when nothing applied.
+   */
+  async #read(): Promise<FamilyTripPlan | null | undefined> {
+    const run = this.#refreshes.begin();
+    try {
+      const received = await this.api.getPlan(this.family.familyId);
+      if (!this.#mounted || !this.#refreshes.acceptInOrder(run)) return undefined;
+      if (received) {
+        this.#missingOnService = null;
+        this.#set({ plan: received, selectedDate: preferredDate(received, this.value.selectedDate, this.today()), offline: false, message: null });
+        void this.cache(received);
+      } else {
+        // The shown plan and the copy stay (the service may have lost the family's plan).
+        this.#missingOnService = this.value.plan;
+        this.#set({ offline: false, message: null });
+      }
+      return received;
+    } catch {
+      // A failure that started before an applied answer or an accepted save says nothing about them.
+      if (!this.#mounted || !this.#refreshes.inOrder(run)) return undefined;
+      const shown = this.value.plan !== null;
+      this.#set({ offline: shown, message: shown ? null : NO_PLAN_READ });
+      return undefined;
+    }
   }
 
   /** Sends a changed plan; shown only once accepted. Skipped while another save runs. */
   async save(plan: FamilyTripPlan, options: { selectDate?: string } = {}): Promise<void> {
     if (this.value.saving) return;
     this.#set({ saving: true, message: null });
+    const missing = this.#missingOnService;
+    const sent = missing && plan.tripId === missing.tripId && plan.revision === missing.revision ? withRevision(plan, 0) : plan;
+    const selectDate = () => options.selectDate ?? this.value.selectedDate;
     try {
-      const saved = await this.api.savePlan(plan);
+      const saved = await this.api.savePlan(sent);
       // Whatever a refresh started before this read is older than the accepted plan.
       this.#refreshes.supersede();
-      this.#conflicted = false;
-      if (this.#mounted) {
-        const current = options.selectDate ?? this.value.selectedDate;
-        this.#set({ plan: saved, selectedDate: preferredDate(saved, current, this.today()), offline: false });
-      }
+      this.#missingOnService = null;
+      if (this.#mounted) this.#set({ plan: saved, selectedDate: preferredDate(saved, selectDate(), this.today()), offline: false });
       void this.cache(saved);
     } catch (error) {
-      if (error instanceof FamilyTripPlanException && error.isConflict) this.#conflicted = true;
       if (!this.#mounted) return;
-      if (error instanceof FamilyTripPlanException) this.#set({ message: error.isConflict ? CONFLICT_NOTICE : error.message });
+      if (error instanceof FamilyTripPlanException) {
+        this.#set({ message: error.isConflict ? CONFLICT_NOTICE : error.message });
+        return;
+      }
+      // Without the service's refusal nothing says the plan was not stored: the answer may have
+      // been lost after the silence limit, or unreadable. The service's plan tells: the one sent,
+      // at the next revision, is this save. Still saving meanwhile, so nothing else starts.
+      const current = await this.#read();
+      if (!this.#mounted) return;
+      if (current && storedAs(current, sent)) this.#set({ selectedDate: preferredDate(current, selectDate(), this.today()) });
       else this.#set({ message: SAVE_FAILED });
     } finally {
       if (this.#mounted) this.#set({ saving: false });
@@ -239,14 +254,6 @@ export class FamilyTripPlanPageState {
       await this.store.write(plan);
     } catch {
       // The copy stays one save behind; the service holds the plan.
-    }
-  }
-
-  async #clearCopy(): Promise<void> {
-    try {
-      await this.store.clear(this.family.familyId);
-    } catch {
-      // A copy left behind is shown once more on the next start and cleared again.
     }
   }
 
@@ -346,7 +353,7 @@ export class FamilyTripPlanPageState {
   /** Deletes a stop from `plan`, the plan shown when the action started, after confirmation. */
   async deleteItem(item: FamilyTripItem, plan: FamilyTripPlan | null = this.value.plan): Promise<void> {
     if (!plan || this.value.saving) return;
-    const confirmed = await this.screens?.confirmDelete(item);
+    const confirmed = await this.#inSheet(() => this.screens?.confirmDelete(item));
     if (!confirmed || !this.#mounted) return;
     await this.save(withItems(plan, plan.items.filter((each) => each.itemId !== item.itemId)));
   }
@@ -365,11 +372,22 @@ export class FamilyTripPlanPageState {
     // base of this edit, or it would overwrite the other phone's change without a conflict.
     const plan = this.value.plan;
     if (!plan || this.value.saving) return;
-    const choice = await this.screens?.chooseItemAction(item, canNavigate(item));
+    const choice = await this.#inSheet(() => this.screens?.chooseItemAction(item, canNavigate(item)));
     if (!choice || !this.#mounted) return;
     if (choice === "navigate") await this.openMap(item);
     else if (choice === "edit") await this.editItem(item, plan);
     else await this.deleteItem(item, plan);
+  }
+
+  /** Opens one sheet at a time: a second tap on a "more" button would leave a sheet that acts later, under an editor. */
+  async #inSheet<T>(open: () => Promise<T> | undefined): Promise<T | undefined> {
+    if (this.#sheetOpen) return undefined;
+    this.#sheetOpen = true;
+    try {
+      return await open();
+    } finally {
+      this.#sheetOpen = false;
+    }
   }
 
   async openMap(item: FamilyTripItem): Promise<void> {
@@ -385,4 +403,21 @@ export class FamilyTripPlanPageState {
 
 function withItems(plan: FamilyTripPlan, items: FamilyTripItem[]): FamilyTripPlan {
   return new FamilyTripPlan(plan.tripId, plan.familyId, plan.title, plan.startDate, plan.endDate, plan.timezone, plan.revision, plan.updatedAt, items);
+}
+
+function withRevision(plan: FamilyTripPlan, revision: number): FamilyTripPlan {
+  return new FamilyTripPlan(plan.tripId, plan.familyId, plan.title, plan.startDate, plan.endDate, plan.timezone, revision, plan.updatedAt, plan.items);
+}
+
+/** `stored` is `sent` as the service stores it: every field sent, at the next revision (a new plan gets its trip id there). */
+function storedAs(stored: FamilyTripPlan, sent: FamilyTripPlan): boolean {
+  return (
+    stored.revision === sent.revision + 1 &&
+    (sent.revision === 0 || stored.tripId === sent.tripId) &&
+    stored.title === sent.title &&
+    stored.startDate === sent.startDate &&
+    stored.endDate === sent.endDate &&
+    stored.timezone === sent.timezone &&
+    encodeJson(stored.items.map((item) => item.toJson())) === encodeJson(sent.items.map((item) => item.toJson()))
+  );
 }

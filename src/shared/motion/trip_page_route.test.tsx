@@ -60,7 +60,24 @@ describe("TripPageStack", () => {
     await expect(editor).resolves.toBe("saved");
   });
 
-  it("completes with nothing when the page is left through the back control", async () => {
+  it("hands the result to the pusher when the page closes, before its view detaches after the leave transition", async () => {
+    const router = fakeRouter();
+    const stack = new TripPageStack("/trip");
+    let place: string | undefined;
+    void stack.push(new TripPageRoute<string>(() => <p />), router).then((value) => (place = value));
+    const id = router.routeInfo.pathname.split("/").at(-1)!;
+    stack.attached(id);
+    stack.pop(id, "confirmed", router);
+    await tick();
+    // The page under already takes taps while this one slides away.
+    expect(place).toBe("confirmed");
+    stack.detached(id);
+    await tick();
+    expect(place).toBe("confirmed");
+    expect(stack.size).toBe(0);
+  });
+
+  it("completes with nothing when the page is left by the back swipe", async () => {
     const router = fakeRouter();
     const stack = new TripPageStack("/home");
     const pushed = stack.push(new TripPageRoute<number>(() => <p />), router);

@@ -3,7 +3,7 @@
 // built once at push time and shown under "<tab root>/page/<id>", so it keeps its state while
 // covered, and the push resolves with what the page closes with.
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from "react";
-import { createAnimation, iosTransitionAnimation, useIonRouter, type UseIonRouterResult } from "@ionic/react";
+import { createAnimation, IonBackButton, iosTransitionAnimation, useIonRouter, type UseIonRouterResult } from "@ionic/react";
 import type { Animation, AnimationBuilder } from "@ionic/core/components";
 import { useParams } from "react-router-dom";
 import { easeInCubic, easeOutCubic } from "./curves";
@@ -73,7 +73,6 @@ interface StackEntry {
   readonly id: string;
   readonly path: string;
   readonly element: ReactElement;
-  result: unknown;
   readonly resolve: (value: unknown) => void;
   mounted: number;
   /** Its close was asked for; the router's pathname still names it until the next render. */
@@ -102,21 +101,22 @@ export class TripPageStack {
     const id = String(nextPageId++);
     const path = `${this.rootPath}/page/${id}`;
     return new Promise<T | undefined>((resolve) => {
-      this.#entries.set(id, { id, path, element: route.builder(), result: undefined, resolve: resolve as (value: unknown) => void, mounted: 0, closing: false });
+      this.#entries.set(id, { id, path, element: route.builder(), resolve: resolve as (value: unknown) => void, mounted: 0, closing: false });
       router.push(path, "forward", "push", undefined, tripPageTransition);
     });
   }
 
   /**
-   * Closes the page `id` when it is the page shown, handing `result` to its pusher. A page closes
-   * once: a second request (a double tap before the next render) would otherwise go back past the
-   * page under it.
+   * Closes the page `id` when it is the page shown, handing `result` to its pusher at once: the page
+   * under takes taps while this one still slides away, and a tap there must already see the result.
+   * A page closes once: a second request (a double tap before the next render) would otherwise go
+   * back past the page under it.
    */
   pop(id: string, result: unknown, router: UseIonRouterResult): void {
     const entry = this.#entries.get(id);
     if (!entry || entry.closing || router.routeInfo.pathname !== entry.path) return;
     entry.closing = true;
-    entry.result = result;
+    entry.resolve(result);
     router.goBack();
   }
 
@@ -131,7 +131,7 @@ export class TripPageStack {
     if (entry) entry.mounted += 1;
   }
 
-  /** @internal The page's view unmounted: once it stays gone, the push completes. */
+  /** @internal The page's view unmounted: once it stays gone, a push not closed through `pop` (the back swipe) completes with nothing. */
   detached(id: string): void {
     const entry = this.#entries.get(id);
     if (!entry) return;
@@ -139,7 +139,7 @@ export class TripPageStack {
     queueMicrotask(() => {
       if (entry.mounted > 0 || !this.#entries.has(id)) return;
       this.#entries.delete(id);
-      entry.resolve(entry.result);
+      entry.resolve(undefined);
     });
   }
 }
@@ -209,4 +209,17 @@ export function TripPushedPage({ stack, fallback }: { stack: TripPageStack; fall
   // A page address without its page (a reload, or history from an earlier run).
   if (!entry) return fallback;
   return <TripPageContext.Provider value={value}>{entry.element}</TripPageContext.Provider>;
+}
+
+/**
+ * The back control of a pushed page. It closes through the stack's guarded close, so a second tap
+ * before the next render does not also close the page under it.
+ */
+export function TripBackButton() {
+  const context = useContext(TripPageContext);
+  const navigator = useTripNavigator();
+  // The wrapper spreads its props over its own click handler (which goes back through the router
+  // on every tap); its types just do not list onClick.
+  const props = { defaultHref: context?.stack.rootPath ?? "/home", onClick: () => navigator.pop() } as { defaultHref: string };
+  return <IonBackButton {...props} />;
 }
