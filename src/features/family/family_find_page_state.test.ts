@@ -17,7 +17,7 @@ import { MapActionException } from "../../core/maps/map_actions";
 import type { SavedFamily } from "../../core/network/family_store";
 import { FamilyFindPageState, MESSAGES, chooserShown } from "./family_find_page_state";
 import { FIND_UNAVAILABLE, findNoticeText } from "./family_find_texts";
-import { FamilyFindAlertCoordinatorState } from "./family_find_alert_coordinator_state";
+import { FamilyFindAlertCoordinatorState, type FindAlertUi } from "./family_find_alert_coordinator_state";
 import { DeviceNotRegisteredException } from "../../core/network/device_identity";
 import { HttpConnectionException } from "../../core/network/http_client";
 import { gate, track } from "../../../tests/support/timing";
@@ -608,6 +608,18 @@ describe("find screen: late refresh answers", () => {
   });
 });
 
+/** The find alert over this file's fakes, accepting every invitation it shows. */
+function acceptingAlert(family: SavedFamily, openFind: FindAlertUi["openFind"]): FamilyFindAlertCoordinatorState {
+  return new FamilyFindAlertCoordinatorState({
+    pollInterval: 5000,
+    lifecycle,
+    store: { read: async () => family, write: async () => {}, clear: async () => {} },
+    api,
+    membersApi: members,
+    ui: { heavyImpact: async () => {}, askInvitation: async () => true, showFailure: async () => {}, openFind },
+  });
+}
+
 describe("find screen: the phone's one location watch", () => {
   it("polls without an active session leave it on while the sharing switch waits for its fix", async () => {
     await startPage();
@@ -643,24 +655,12 @@ describe("find screen: the phone's one location watch", () => {
     const family: SavedFamily = { familyId: "fam", name: "我们的旅途", role: "member" };
     let second: FamilyFindPageState | null = null;
     const closeSecond = gate();
-    const coordinator = new FamilyFindAlertCoordinatorState({
-      pollInterval: 5000,
-      lifecycle,
-      store: { read: async () => family, write: async () => {}, clear: async () => {} },
-      api,
-      membersApi: members,
-      ui: {
-        heavyImpact: async () => {},
-        askInvitation: async () => true,
-        showFailure: async () => {},
-        openFind: async (opened, findApi, membersApi) => {
-          const other = new FamilyFindPageState({ family: opened, api: findApi, membersApi, locationService: location, rangingService: ranging, mapActions: { openPlace: async () => {} }, pollInterval: 5000, lifecycle });
-          second = other;
-          other.start();
-          await closeSecond.promise;
-          other.dispose();
-        },
-      },
+    const coordinator = acceptingAlert(family, async (opened, findApi, membersApi) => {
+      const other = new FamilyFindPageState({ family: opened, api: findApi, membersApi, locationService: location, rangingService: ranging, mapActions: { openPlace: async () => {} }, pollInterval: 5000, lifecycle });
+      second = other;
+      other.start();
+      await closeSecond.promise;
+      other.dispose();
     });
     coordinator.start();
     await flushMicrotasks();
@@ -693,19 +693,7 @@ describe("find screen: the phone's one location watch", () => {
       page.dispose();
     });
     let opened = 0;
-    const coordinator = new FamilyFindAlertCoordinatorState({
-      pollInterval: 5000,
-      lifecycle,
-      store: { read: async () => family, write: async () => {}, clear: async () => {} },
-      api,
-      membersApi: members,
-      ui: {
-        heavyImpact: async () => {},
-        askInvitation: async () => true,
-        showFailure: async () => {},
-        openFind: async () => void (opened += 1),
-      },
-    });
+    const coordinator = acceptingAlert(family, async () => void (opened += 1));
     coordinator.start();
     await flushMicrotasks();
     expect(api.calls).toContain("decide:s-1:true");
