@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { holdMapEngine, openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { familyModel } from "../fake_service/routes/family";
 import { familyFindModel } from "../fake_service/routes/family_find";
 import { streetLayerReady, streetsDrawn, watchOutside } from "./support/map_tiles";
@@ -301,6 +301,7 @@ async function openMember(familyId: string, displayName: string): Promise<Page> 
     geolocation: { latitude: PARIS.latitude + 300 * DEG_PER_M, longitude: PARIS.longitude, accuracy: 10 },
   });
   outsideB = watchOutside(phoneB, e2e.origin);
+  await holdMapEngine(phoneB);
   const b = await phoneB.newPage();
   await b.goto(`${e2e.origin}/`);
   await b.waitForFunction(() => window.__velorix !== undefined);
