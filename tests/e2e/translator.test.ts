@@ -164,7 +164,6 @@ describe("the translator", () => {
 
     await translator().getByRole("button", { name: "全屏显示" }).click();
     await expect.poll(() => fullScreen().isVisible()).toBe(true);
-    await page.waitForTimeout(700);
     await expect.poll(() => fullScreen().locator("ion-title").textContent()).toBe("法语");
     const text = fullScreen().locator(".translator-full-screen__text");
     await expect.poll(() => text.textContent()).toBe(sentence);
@@ -240,7 +239,6 @@ describe("the translator's looks", () => {
     await page.getByRole("button", { name: /语音翻译/ }).click();
     const card = translator().getByTestId("french-voice-card");
     await expect.poll(() => card.isVisible()).toBe(true);
-    await page.waitForTimeout(700);
     await expect.poll(() => card.locator(".translator-voice-package__title").textContent()).toBe("准备法语朗读");
     await card.getByRole("button", { name: "下载" }).click();
     await expect.poll(() => card.locator("ion-button").textContent()).toBe("下载中");

@@ -34,7 +34,7 @@ function contrast(a: string, b: string): number {
 }
 
 describe("text shades reach 4.5:1 on the surfaces they are drawn on", () => {
-  // In light mode the hue shades are the accents the screens name; only dark mode needs its own.
+  // Light mode keeps the blue and orange accents the screens name (listed design pairs where short).
   it.each<[TripColorName, TripColorName, "light" | "dark"]>([
     ["blueText", "cardSurface", "dark"],
     ["blueText", "pageBackground", "dark"],
