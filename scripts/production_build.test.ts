@@ -28,11 +28,13 @@ beforeAll(() => {
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe("the production build", () => {
-  it("leaves the test hook and the test service address out entirely", () => {
+  it("leaves the test hook, the test service address and the dev build's first-start steps out entirely", () => {
     expect(files.map((f) => f.name).filter((name) => name.includes("test_hook"))).toEqual([]);
     for (const file of files) {
-      expect(file.text.includes("__velorix"), file.name).toBe(false);
-      expect(file.text.includes("velorix.localhost"), file.name).toBe(false);
+      // The hook, the test address, and the dev build's calls to the fake service's stand-ins.
+      for (const marker of ["__velorix", "velorix.localhost", "/dev/operator/", "/dev/content-pack"]) {
+        expect(file.text.includes(marker), `${marker} in ${file.name}`).toBe(false);
+      }
     }
   });
 

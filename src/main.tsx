@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   // Replaced by a literal at build time, so production drops the hook and its chunk entirely.
   if (__VELORIX_TEST_HOOK__) {
     const { installTestHook } = await import("./test_hook");
-    installTestHook(services);
+    await installTestHook(services);
   }
   createRoot(document.getElementById("root")!).render(<Velorix services={services} />);
 }

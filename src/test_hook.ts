@@ -127,7 +127,7 @@ declare global {
   }
 }
 
-export function installTestHook(services: ServiceGraph): void {
+export async function installTestHook(services: ServiceGraph): Promise<void> {
   const textMeasurer = new DomTextLayoutMeasurer();
   let overlayRoot: Root | undefined;
   const store = secureStorage();
@@ -271,7 +271,24 @@ export function installTestHook(services: ServiceGraph): void {
       calls: () => fakePicker?.calls ?? [],
     },
   };
-  if (import.meta.env.MODE === "development") startDevOperatorBridge();
+  if (import.meta.env.MODE === "development") {
+    startDevOperatorBridge();
+    // Before the first frame, so the walking tour and the driving guide find a pack from the start.
+    await placeDemoContentPack(window.__velorix).catch((error: unknown) => console.warn("演示离线资料未能放入：", error));
+  }
+}
+
+/**
+ * Dev build only, on a first start: puts the fake service's demo content pack (central Paris and
+ * Lyon) in place unless a pack is there, through the same `writeSupportFile` as the browser tests.
+ */
+async function placeDemoContentPack(hook: VelorixTestHook): Promise<void> {
+  const { ContentPackStore } = await import("./core/content/content_pack_store");
+  if ((await (await ContentPackStore.inApplicationSupport()).currentDatabasePath()) !== null) return;
+  const response = await fetch(`${API_BASE}/dev/content-pack`);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const { files } = (await response.json()) as { files: Array<{ segments: string[]; base64: string }> };
+  for (const file of files) await hook.writeSupportFile(file.segments, file.base64);
 }
 
 /**

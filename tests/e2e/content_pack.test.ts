@@ -164,12 +164,15 @@ describe("an offline content pack read in place by a worker", () => {
     try {
       await installContentPack(await folders.applicationSupport(), junk, { version: "2026.01" });
       const path = (await (await ContentPackStore.inApplicationSupport()).currentDatabasePath())!;
-      inNode = await OfflineContentRepository.open(path).then(() => "opened", (error: Error) => `${error.name}: ${error.message}`);
+      inNode = await OfflineContentRepository.open(path).then(
+        () => "opened",
+        (error: Error & { resultCode?: number }) => `${error.name}: ${error.message} (${error.resultCode})`,
+      );
     } finally {
       setAppFoldersForTesting();
       await folders.dispose();
     }
-    expect(inNode).toMatch(/NOTADB/);
+    expect(inNode).toMatch(/NOTADB.*\(26\)$/);
 
     await openApp(e2e);
     const inPage = await e2e.page.evaluate(async (junk) => {
@@ -177,10 +180,81 @@ describe("an offline content pack read in place by a worker", () => {
       await hook.writeSupportFile(["offline-content", "france", "state.json"], btoa(JSON.stringify({ current_version: "2026.01" })));
       await hook.writeSupportFile(["offline-content", "france", "2026.01", "content.sqlite3"], junk);
       const packs = await hook.contentPacks();
-      const open = (path: string) => packs.OfflineContentRepository.open(path).then(() => "opened", (error: Error) => `${error.name}: ${error.message}`);
+      const open = (path: string) =>
+        packs.OfflineContentRepository.open(path).then(
+          () => "opened",
+          (error: Error & { resultCode?: number }) => `${error.name}: ${error.message} (${error.resultCode})`,
+        );
       return [await open("/support/offline-content/france/2026.01/content.sqlite3"), await open("/support/offline-content/france/2026.01/missing.sqlite3")];
     }, Buffer.from(junk).toString("base64"));
-    expect(inPage).toEqual([inNode, "Error: unable to open database file: /support/offline-content/france/2026.01/missing.sqlite3"]);
+    expect(inPage).toEqual([inNode, "Error: unable to open database file: /support/offline-content/france/2026.01/missing.sqlite3 (undefined)"]);
+  });
+
+  // How the worker ends without an error event: it closes itself at the next request, or the page
+  // terminates it while a query waits behind work the worker is busy with.
+  it.each(["closed from inside", "terminated mid-query"])("fails the waiting call, a later call and close once the worker is %s", async (how) => {
+    const { page } = e2e;
+    await page.addInitScript(() => {
+      const Native = window.Worker;
+      const started: Worker[] = [];
+      (window as unknown as { packWorkers: Worker[] }).packWorkers = started;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (options?.name === "content-pack") started.push(this);
+        }
+      };
+    });
+    await openApp(e2e);
+    await page.evaluate(
+      async ({ pack, state }) => {
+        const hook = window.__velorix!;
+        await hook.writeSupportFile(["offline-content", "france", "state.json"], state);
+        await hook.writeSupportFile(["offline-content", "france", "2026.01", "content.sqlite3"], pack);
+        const packs = await hook.contentPacks();
+        const path = (await (await packs.ContentPackStore.inApplicationSupport()).currentDatabasePath())!;
+        (window as unknown as { repository: unknown }).repository = await packs.OfflineContentRepository.open(path);
+      },
+      { pack: Buffer.from(await buildContentPack(FIXTURE)).toString("base64"), state: Buffer.from(JSON.stringify({ current_version: "2026.01" })).toString("base64") },
+    );
+    const worker = page.workers().find((w) => w.url().includes("pack_worker"))!;
+    expect(worker).toBeDefined();
+    if (how === "closed from inside") {
+      await worker.evaluate(() => {
+        self.onmessage = () => self.close();
+      });
+    } else {
+      // The query now runs for seconds, as one over a huge pack would.
+      await worker.evaluate(() => {
+        const answer = self.onmessage!.bind(self);
+        self.onmessage = (event) => {
+          const until = Date.now() + 10_000;
+          while (Date.now() < until);
+          return answer(event);
+        };
+      });
+    }
+    const outcome = await page.evaluate(async (how) => {
+      type Repository = { communeAt(lat: number, lon: number): Promise<unknown>; close(): Promise<void> };
+      const w = window as unknown as { repository: Repository; packWorkers: Worker[] };
+      const settled = (promise: Promise<unknown>) =>
+        Promise.race([
+          promise.then(
+            () => "answered",
+            (error: Error) => `${error.name}: ${error.message}`,
+          ),
+          // Chromium ends a worker that is busy running code up to two seconds after it was told to.
+          new Promise((resolve) => setTimeout(() => resolve("still waiting"), 4000)),
+        ]);
+      const pending = w.repository.communeAt(48.2, 2.2);
+      if (how !== "closed from inside") {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        w.packWorkers.at(-1)!.terminate();
+      }
+      return { pending: await settled(pending), later: await settled(w.repository.communeAt(48.2, 2.2)), close: await settled(w.repository.close()) };
+    }, how);
+    const stopped = "ContentPackException: 离线资料读取中断，请重新打开。";
+    expect(outcome).toEqual({ pending: stopped, later: stopped, close: stopped });
   });
 });
 

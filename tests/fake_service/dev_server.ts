@@ -13,7 +13,7 @@ export interface DevService {
 /** Starts the fake service with the demo data, then Vite behind it. Throws when the port is taken. */
 export async function startDevService(options: { approvalDelayMs?: number } = {}): Promise<DevService> {
   const service = new FakeService();
-  seedDevData(service, options);
+  const stopSeed = seedDevData(service, options);
   let https: Server | undefined;
   service.onStart.push((server) => (https = server));
   let vite: ViteDevServer | undefined;
@@ -28,6 +28,7 @@ export async function startDevService(options: { approvalDelayMs?: number } = {}
       logLevel: "warn",
     });
   } catch (error) {
+    stopSeed();
     await service.stop();
     throw error;
   }
@@ -36,6 +37,7 @@ export async function startDevService(options: { approvalDelayMs?: number } = {}
     service,
     vite: started,
     async stop() {
+      stopSeed();
       await service.stop();
       await started.close();
     },

@@ -66,6 +66,9 @@ export class FakeLocation implements LocationService {
   readonly waits: Partial<Record<LocationCall, Promise<void>>> = {};
   readonly #listeners = new Set<{ onData: (sample: LocationSample) => void; onError: (error: Error) => void }>();
   cancelledSubscriptions = 0;
+  /** What the phone is doing, as its answers left it: a call takes effect when it answers. */
+  updating = false;
+  backgroundUpdates = false;
 
   get updates(): EventStream<LocationSample> {
     return {
@@ -113,17 +116,21 @@ export class FakeLocation implements LocationService {
     this.permission = this.requestAnswer;
     return this.permission;
   }
-  startWalkingUpdates(): Promise<void> {
-    return this.#call("startWalkingUpdates");
+  async startWalkingUpdates(): Promise<void> {
+    await this.#call("startWalkingUpdates");
+    this.updating = true;
   }
-  startDrivingUpdates(): Promise<void> {
-    return this.#call("startDrivingUpdates");
+  async startDrivingUpdates(): Promise<void> {
+    await this.#call("startDrivingUpdates");
+    this.updating = true;
   }
-  stopUpdates(): Promise<void> {
-    return this.#call("stopUpdates");
+  async stopUpdates(): Promise<void> {
+    await this.#call("stopUpdates");
+    this.updating = false;
   }
-  setBackgroundUpdatesEnabled(enabled: boolean): Promise<void> {
-    return this.#call("setBackgroundUpdatesEnabled", `setBackgroundUpdatesEnabled(${enabled})`);
+  async setBackgroundUpdatesEnabled(enabled: boolean): Promise<void> {
+    await this.#call("setBackgroundUpdatesEnabled", `setBackgroundUpdatesEnabled(${enabled})`);
+    this.backgroundUpdates = enabled;
   }
 }
 
@@ -136,35 +143,43 @@ export class FakeNotifications implements TourNotifications {
   readonly shown: Array<{ title: string; body: string }> = [];
   readonly activeStatus: string[] = [];
   readonly failures: Failures<NotificationCall> = {};
+  /** When set, the call waits for it before answering. */
+  readonly waits: Partial<Record<NotificationCall, Promise<void>>> = {};
+  /** Whether the ongoing notice is up, as the answers left it. */
+  activeStatusShown = false;
 
-  #fail(name: NotificationCall): void {
+  async #answer(name: NotificationCall): Promise<void> {
+    const wait = this.waits[name];
+    if (wait) await wait;
     const failure = this.failures[name];
     if (failure) throw failure();
   }
 
   async permissionState(): Promise<NotificationPermissionState> {
     this.calls.push("permissionState");
-    this.#fail("permissionState");
+    await this.#answer("permissionState");
     return this.permission;
   }
   async requestPermission(): Promise<NotificationPermissionState> {
     this.calls.push("requestPermission");
-    this.#fail("requestPermission");
+    await this.#answer("requestPermission");
     this.permission = this.requestAnswer;
     return this.permission;
   }
   async showActiveStatus(body: string): Promise<void> {
     this.calls.push("showActiveStatus");
-    this.#fail("showActiveStatus");
+    await this.#answer("showActiveStatus");
     this.activeStatus.push(body);
+    this.activeStatusShown = true;
   }
   async clearActiveStatus(): Promise<void> {
     this.calls.push("clearActiveStatus");
-    this.#fail("clearActiveStatus");
+    await this.#answer("clearActiveStatus");
+    this.activeStatusShown = false;
   }
   async showWalkingSuggestion(title: string, body: string): Promise<void> {
     this.calls.push("showWalkingSuggestion");
-    this.#fail("showWalkingSuggestion");
+    await this.#answer("showWalkingSuggestion");
     this.shown.push({ title, body });
   }
 }

@@ -2,7 +2,7 @@
 // process, in the browser inside a dedicated worker that holds the OPFS file's synchronous access
 // handle. Calls run one at a time, in order.
 import type { ContentRow } from "../../domain/offline_content";
-import { locateApplicationSupportFile } from "./content_pack_store";
+import { ContentPackException, locateApplicationSupportFile } from "./content_pack_store";
 import { nodeFileSystem, openNodePackFile } from "./pack_file";
 import { fromFailure, type PackReply, type PackRequest } from "./pack_worker_protocol";
 import { ReadOnlyDatabase, type SqlParameter } from "./sqlite_database";
@@ -28,51 +28,62 @@ export class InProcessConnection implements PackConnection {
 
 type Request = PackRequest extends infer R ? (R extends PackRequest ? Omit<R, "id"> : never) : never;
 
+/** The worker ended while the connection still needed it. */
+const workerStopped = () => new ContentPackException("离线资料读取中断，请重新打开。");
+const closed = () => new Error("the database is closed");
+
 /** A connection held by a dedicated worker; the worker ends with it. */
 export class WorkerConnection implements PackConnection {
   readonly #worker: Worker;
-  readonly #waiting = new Map<number, (reply: PackReply) => void>();
+  readonly #waiting = new Map<number, { answer(reply: PackReply): void; fail(error: Error): void }>();
   #next = 0;
   #queue: Promise<unknown> = Promise.resolve();
   #ended: Error | null = null;
+  #closing: Promise<void> | null = null;
 
   private constructor(worker: Worker) {
     this.#worker = worker;
     worker.onmessage = (event: MessageEvent<PackReply>) => {
-      const answer = this.#waiting.get(event.data.id);
+      const call = this.#waiting.get(event.data.id);
       this.#waiting.delete(event.data.id);
-      answer?.(event.data);
+      call?.answer(event.data);
     };
     // A worker that fails to load or dies answers every waiting call, so nothing waits forever.
     worker.onerror = (event) => {
       event.preventDefault();
-      this.#end(new Error(`the content pack worker stopped: ${event.message || "unknown failure"}`));
+      this.#end(workerStopped());
     };
-    worker.onmessageerror = () => this.#end(new Error("the content pack worker sent an unreadable answer"));
+    worker.onmessageerror = () => this.#end(workerStopped());
   }
 
   static async open(path: string, segments: string[], check: readonly string[]): Promise<WorkerConnection> {
     const connection = new WorkerConnection(new Worker(new URL("./pack_worker.ts", import.meta.url), { type: "module", name: "content-pack" }));
+    const lifeLock = `velorix-content-pack-${crypto.randomUUID()}`;
     try {
-      await connection.#call({ kind: "open", path, segments, check: [...check] });
-      return connection;
+      await connection.#call({ kind: "open", path, segments, check: [...check], lifeLock });
     } catch (error) {
-      connection.#end(new Error("the database is closed"));
+      connection.#end(closed());
       throw error;
     }
+    // The worker holds the lock from before its answer until it ends, however it ends: granted, the worker is gone.
+    void (globalThis.navigator?.locks as LockManager | undefined)?.request(lifeLock, () => connection.#end(workerStopped()));
+    return connection;
   }
 
   async all(sql: string, parameters: readonly SqlParameter[]): Promise<ContentRow[]> {
     return (await this.#call({ kind: "all", sql, parameters: [...parameters] })) ?? [];
   }
 
-  async close(): Promise<void> {
-    if (this.#ended) return;
-    try {
-      await this.#call({ kind: "close" });
-    } finally {
-      this.#end(new Error("the database is closed"));
-    }
+  /** Releases the file and ends the worker; fails, without waiting, when the worker had already stopped. */
+  close(): Promise<void> {
+    this.#closing ??= this.#call({ kind: "close" }).then(
+      () => this.#end(closed()),
+      (error: unknown) => {
+        this.#end(closed());
+        throw error;
+      },
+    );
+    return this.#closing;
   }
 
   #call(request: Request): Promise<ContentRow[] | undefined> {
@@ -81,7 +92,7 @@ export class WorkerConnection implements PackConnection {
         new Promise<ContentRow[] | undefined>((resolve, reject) => {
           if (this.#ended) return reject(this.#ended);
           const id = ++this.#next;
-          this.#waiting.set(id, (reply) => (reply.ok ? resolve(reply.rows) : reject(fromFailure(reply.failure))));
+          this.#waiting.set(id, { answer: (reply) => (reply.ok ? resolve(reply.rows) : reject(fromFailure(reply.failure))), fail: reject });
           this.#worker.postMessage({ ...request, id } as PackRequest);
         }),
     );
@@ -95,7 +106,7 @@ export class WorkerConnection implements PackConnection {
     this.#worker.terminate();
     const waiting = [...this.#waiting.values()];
     this.#waiting.clear();
-    for (const answer of waiting) answer({ id: 0, ok: false, failure: { name: reason.name, message: reason.message } });
+    for (const call of waiting) call.fail(reason);
   }
 }
 

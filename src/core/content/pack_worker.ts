@@ -52,10 +52,27 @@ async function openOpfsFile(segments: readonly string[]): Promise<PackFileReader
 
 let db: ReadOnlyDatabase | null = null;
 
+/**
+ * Takes the lock named by the connection and keeps it while this worker lives: the browser
+ * releases it when the worker ends in any way, which is how the connection learns of an end
+ * that raises no error (the worker closed, or was terminated mid-query).
+ */
+function holdForLife(name: string): Promise<void> {
+  const locks = globalThis.navigator?.locks as LockManager | undefined;
+  if (!locks) return Promise.resolve();
+  return new Promise((held) => {
+    void locks.request(name, () => {
+      held();
+      return new Promise<never>(() => {});
+    });
+  });
+}
+
 async function answer(request: PackRequest): Promise<PackReply> {
   switch (request.kind) {
     case "open": {
       if (db) throw new Error("the database is already open");
+      await holdForLife(request.lifeLock);
       const reader = await openOpfsFile(request.segments);
       if (!reader) throw new Error(`unable to open database file: ${request.path}`);
       const opened = await ReadOnlyDatabase.openFile(reader);

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPublicKey, verify } from "node:crypto";
 import { DevicePairingQr, parseDevicePairingQr } from "./device_pairing_qr";
 import { DeviceIdentity, base64Encode, sha256Hex } from "./device_identity";
@@ -47,6 +47,7 @@ beforeAll(async () => {
 afterEach(() => {
   setClockForTesting();
   resetMockChannels();
+  vi.restoreAllMocks();
 });
 
 describe("DevicePairingQr.create", () => {
@@ -81,6 +82,15 @@ describe("DevicePairingQr.create", () => {
     const publicKey = createPublicKey({ key: Buffer.from(key.publicKey), format: "der", type: "spki" });
     // The signature covers the encoded record part, not the JSON.
     expect(verify("sha256", Buffer.from(recordPart, "ascii"), publicKey, Buffer.from(signaturePart, "base64url"))).toBe(true);
+  });
+
+  it("stamps the record with the wall clock that the administrator's phone reads, not the page timer", async () => {
+    // The phone slept or its clock was corrected: the page timer lags the wall clock.
+    vi.spyOn(performance, "now").mockReturnValue(1_000);
+    vi.spyOn(Date, "now").mockReturnValue(1_766_003_600_999);
+    const qr = await DevicePairingQr.create("妈妈", identity());
+    expect(JSON.parse(decodeRecord(qr.payload))).toMatchObject({ created_at: 1_766_003_600, expires_at: 1_766_004_200 });
+    expect(qr.expiresAt).toBe(1_766_004_200);
   });
 
   it("draws a fresh claim id and receipt each time", async () => {

@@ -36,8 +36,11 @@ function randomToken(): string {
   return base64UrlEncode(randomBytes(32));
 }
 
-/** Unix seconds of the phone clock: microseconds floored to milliseconds, then whole seconds. */
-function unixSeconds(): number {
+/**
+ * Unix seconds of the phone's wall clock, which the administrator's phone and the service also
+ * read: microseconds floored to milliseconds, then whole seconds.
+ */
+export function unixSeconds(): number {
   return Math.trunc(Math.floor(nowMicros() / 1000) / 1000);
 }
 

@@ -178,6 +178,12 @@ describe("HttpServiceHealthApi timing", () => {
     expect(health.textModel).toBe("t");
   });
 
+  it("times the probes on the page timer: a clock correction meanwhile does not make the check slow", async () => {
+    const client = new ScriptedClient((_path, _attempt, clock) => after(clock, 10));
+    client.clock.setTimeout(() => client.clock.shiftWall(3_600_000), 5);
+    expect((await run(client, 3000)).availability).toBe(ServiceAvailability.ready);
+  });
+
   it("repeats a probe that timed out; the 4-second wait alone makes the check slow", async () => {
     const client = new ScriptedClient((path, attempt, clock) => (path === "/healthz" && attempt === 1 ? "hang" : after(clock, 10)));
     const health = await run(client, 5000);

@@ -11,7 +11,7 @@ import {
   type ServiceHealth,
   type ServiceHealthApi,
 } from "../../domain/service_health";
-import { delay, nowMicros } from "../platform/clock";
+import { delay, monotonicMicros } from "../platform/clock";
 import { createRequestId, decodeApiFailure, decodeJsonObject, validateApiConfiguration } from "./api_contract";
 import { DeviceNotRegisteredException, sendApiRequest } from "./device_identity";
 import { ApiRequest, FetchHttpClient, HttpConnectionException, TimeoutException, readBodyText, sendWithin, type HttpClient } from "./http_client";
@@ -46,7 +46,7 @@ export class HttpServiceHealthApi implements ServiceHealthApi {
   }
 
   async check(): Promise<ServiceHealth> {
-    const started = nowMicros();
+    const started = monotonicMicros();
     try {
       const live = await this.#safeGet(`${this.apiBase}/healthz`, false);
       if (live.status !== 200) return notReachableServiceHealth;
@@ -69,7 +69,7 @@ export class HttpServiceHealthApi implements ServiceHealthApi {
         visionModel: modelName(models["vision"]),
         familyFindPush: isJsonObject(features) && features["family_find_push"] === true,
       };
-      if (nowMicros() - started <= HEALTH_READY_WITHIN_MICROS) return serviceHealth(ServiceAvailability.ready, "", details);
+      if (monotonicMicros() - started <= HEALTH_READY_WITHIN_MICROS) return serviceHealth(ServiceAvailability.ready, "", details);
       return serviceHealth(ServiceAvailability.slow, "网络连接较慢", details);
     } catch (error) {
       if (error instanceof DeviceNotRegisteredException) return noDeviceIdServiceHealth;

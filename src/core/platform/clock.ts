@@ -1,11 +1,17 @@
 // One clock for the whole app, so tests can move time without touching the global timers
 // that libraries (sockets, fetch) rely on.
+//
+// Two kinds of time: the wall clock, which the service and other phones share, and the page's
+// monotonic timer, which never jumps but stands still while the phone sleeps. Anything compared
+// with another device's time, or stored, reads the wall clock; only durations read the timer.
 
 export interface Clock {
-  /** Milliseconds since the Unix epoch. */
+  /** Wall clock: milliseconds since the Unix epoch. */
   nowMillis(): number;
-  /** Microseconds since the Unix epoch. */
+  /** Wall clock: microseconds since the Unix epoch. */
   nowMicros(): number;
+  /** Monotonic timer in microseconds from an arbitrary origin: only differences mean anything. */
+  monotonicMicros(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
@@ -14,11 +20,8 @@ export interface Clock {
 
 const systemClock: Clock = {
   nowMillis: () => Date.now(),
-  nowMicros: () => {
-    // performance.now adds sub-millisecond resolution so ids taken in one millisecond still order.
-    const origin = performance.timeOrigin + performance.now();
-    return Math.floor(origin * 1000);
-  },
+  nowMicros: () => Date.now() * 1000,
+  monotonicMicros: () => Math.floor(performance.now() * 1000),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
@@ -30,6 +33,7 @@ let current: Clock = systemClock;
 export const clock: Clock = {
   nowMillis: () => current.nowMillis(),
   nowMicros: () => current.nowMicros(),
+  monotonicMicros: () => current.monotonicMicros(),
   setTimeout: (callback, ms) => current.setTimeout(callback, ms),
   clearTimeout: (handle) => current.clearTimeout(handle),
   setInterval: (callback, ms) => current.setInterval(callback, ms),
@@ -44,6 +48,11 @@ export function nowMillis(): number {
   return clock.nowMillis();
 }
 
+/** For durations only; it does not count the time the phone sleeps. */
+export function monotonicMicros(): number {
+  return clock.monotonicMicros();
+}
+
 /** Resolves after `ms` milliseconds of the app's clock. */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
@@ -56,20 +65,31 @@ export function setClockForTesting(replacement?: Clock): void {
 
 /**
  * A manual clock for tests: time moves only through `advance`, and timers due by then fire in order.
+ * `shiftWall` moves the wall clock alone, as a phone's sleep or a clock correction does.
  */
 export class FakeClock implements Clock {
-  #now: number;
+  // Monotonic milliseconds since the fake started; timers run on it.
+  #now = 0;
+  // The wall clock minus the monotonic time.
+  #wallOffset: number;
   #nextId = 1;
   readonly #timers = new Map<number, { due: number; callback: () => void; every?: number }>();
 
   constructor(startMillis = 1_766_000_000_000) {
-    this.#now = startMillis;
+    this.#wallOffset = startMillis;
   }
   nowMillis(): number {
-    return this.#now;
+    return this.#wallOffset + this.#now;
   }
   nowMicros(): number {
+    return this.nowMillis() * 1000;
+  }
+  monotonicMicros(): number {
     return this.#now * 1000;
+  }
+  /** Moves the wall clock by `ms` (either way) while the monotonic timer and its timers stand still. */
+  shiftWall(ms: number): void {
+    this.#wallOffset += ms;
   }
   setTimeout(callback: () => void, ms: number): unknown {
     const id = this.#nextId++;

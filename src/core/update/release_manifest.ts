@@ -2,7 +2,7 @@
 // which file the phone downloads and hands to the installer.
 import { FormatError } from "../../domain/errors";
 import { jsonInt, type JsonObject } from "../../domain/json";
-import { daysInMonth, zoneOffsetMinutes } from "../../domain/local_date_time";
+import { parseIsoDateTime } from "../../domain/local_date_time";
 import { AppUpdateRelease } from "./app_update";
 
 export const UNTRUSTED_MANIFEST = "更新信息不可信。";
@@ -21,42 +21,28 @@ export interface ManifestExpectations {
 
 const VERSION = /^\d+(?:\.\d+){1,3}$/;
 const SHA256 = /^[a-f0-9]{64}$/;
-// Date, then time of day with optional seconds, fraction and zone.
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2})(?::?(\d{2}))?)?$/i;
-
-function isDateTime(text: string): boolean {
-  const match = DATE_TIME.exec(text);
-  if (!match) return false;
-  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = match.slice(1, 9).map((part) => Number(part ?? 0)) as number[];
-  return (
-    month! >= 1 &&
-    month! <= 12 &&
-    day! >= 1 &&
-    day! <= daysInMonth(year!, month!) &&
-    hour! <= 23 &&
-    minute! <= 59 &&
-    second! <= 59 &&
-    zoneOffsetMinutes(offsetHours!, offsetMinutes!) !== undefined
-  );
-}
+// Refused anywhere, since the URL parser drops them or reads them as something else (blanks and
+// controls at the ends, tabs and line feeds inside, "\" as "/"): the address judged must be the
+// address fetched. Everything else is judged on the parsed form.
+const DROPPED_BY_PARSER = /[\u0000-\u0020\u007f\\]/;
 
 /** Whether the address lies in the service's package download area. */
 export function isDownloadAreaUrl(url: URL, serviceHost: string): boolean {
   return url.protocol === "https:" && url.host === serviceHost && url.pathname.startsWith(DOWNLOAD_AREA);
 }
 
-function isPackageUrl(text: string, serviceHost: string): boolean {
-  // The parsed form drops a bare "?" or "#", so the text itself must hold neither.
-  if (text.includes("?") || text.includes("#")) return false;
+/** The parsed package address, or null when it lies outside the download area. */
+function packageUrl(text: string, serviceHost: string): URL | null {
+  if (DROPPED_BY_PARSER.test(text)) return null;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return false;
+    return null;
   }
-  // The parser drops spaces, tabs and line feeds and fixes up other text: only an address that
-  // reads back exactly as written is the one that was checked.
-  return url.href === text && isDownloadAreaUrl(url, serviceHost) && url.search === "" && url.hash === "";
+  // No query and no fragment, not even an empty one ("a.apk?"), which `search` and `hash` hide.
+  if (/[?#]/.test(url.href)) return null;
+  return isDownloadAreaUrl(url, serviceHost) ? url : null;
 }
 
 /** The release the manifest offers; any field out of form makes the whole manifest untrusted. */
@@ -65,7 +51,7 @@ export function parseReleaseManifest(manifest: JsonObject, expected: ManifestExp
   const versionCode = jsonInt(manifest["version_code"]);
   const sizeBytes = jsonInt(manifest["size_bytes"]);
   const sha256 = manifest["sha256"];
-  const downloadUrl = manifest["download_url"];
+  const downloadUrl = typeof manifest["download_url"] === "string" ? packageUrl(manifest["download_url"], expected.serviceHost) : null;
   const releasedAt = manifest["released_at"];
   if (
     typeof version !== "string" ||
@@ -78,13 +64,12 @@ export function parseReleaseManifest(manifest: JsonObject, expected: ManifestExp
     typeof sha256 !== "string" ||
     !SHA256.test(sha256) ||
     manifest["signer_sha256"] !== expected.signerDigest ||
-    typeof downloadUrl !== "string" ||
-    !isPackageUrl(downloadUrl, expected.serviceHost) ||
+    downloadUrl === null ||
     typeof releasedAt !== "string" ||
-    !isDateTime(releasedAt) ||
+    parseIsoDateTime(releasedAt) === undefined ||
     manifest["application_id"] !== expected.applicationId
   ) {
     throw new FormatError(UNTRUSTED_MANIFEST);
   }
-  return new AppUpdateRelease(version, versionCode, sizeBytes, sha256, downloadUrl);
+  return new AppUpdateRelease(version, versionCode, sizeBytes, sha256, downloadUrl.href);
 }

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { heavyImpact } from "../../core/platform/haptics";
 import type { TripPageRoute } from "../../shared/motion/trip_page_route";
 import { FamilyFindAlertCoordinatorState, type FindAlertUi } from "./family_find_alert_coordinator_state";
-import { findPageRoute } from "./find_page_route";
+import { pushFindPage } from "./find_page_route";
 
 /** Pushes a page on the stack of the tab shown. */
 export type PushOnShownTab = <T>(route: TripPageRoute<T>) => Promise<T | undefined>;
@@ -55,7 +55,7 @@ export function FamilyFindAlertCoordinator({ pollInterval, push, children }: Fam
             .catch(() => resolve());
         }),
       openFind: async (family, api, membersApi) => {
-        await pushRef.current(findPageRoute(family, { api, membersApi }));
+        await pushFindPage((route) => pushRef.current(route), family, { api, membersApi });
       },
     };
     return new FamilyFindAlertCoordinatorState({ pollInterval, ui });

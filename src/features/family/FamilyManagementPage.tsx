@@ -38,7 +38,7 @@ import { TripAnimatedSwap } from "../../shared/motion/trip_animated_swap";
 import { useTripNavigator } from "../../shared/motion/trip_page_route";
 import { ScreenChunk, lazyPageRoute } from "../../shared/widgets/lazy_screen";
 import { FamilyMemberAvatar } from "./family_avatar";
-import { findPageRoute } from "./find_page_route";
+import { pushFindPage } from "./find_page_route";
 import { FamilyManagementPageState, familyTabView, isAdmin, type FamilyManagementSnapshot, type FamilyManagementUi } from "./family_management_page_state";
 import type { SavedFamily } from "../../core/network/family_store";
 import "./family_management.css";
@@ -131,7 +131,7 @@ export function FamilyManagementPage({ pollInterval }: FamilyManagementPageProps
         snapshot={snapshot}
         family={snapshot.family}
         onOpenFind={() => {
-          void navigator.push(findPageRoute(snapshot.family!));
+          void pushFindPage(navigator.push, snapshot.family!);
         }}
         onShowRequests={(requests) => setSheet({ kind: "requests", requests })}
         onShowUsage={() => setSheet({ kind: "usage", usage: snapshot.aiUsage, error: snapshot.error !== null })}

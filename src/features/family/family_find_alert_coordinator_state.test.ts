@@ -38,6 +38,7 @@ let meEntry: boolean;
 let calls: string[];
 let decideFailure: Error | null;
 let listGate: Promise<void> | null;
+let hapticGate: Promise<void> | null;
 let answers: Array<boolean | null>;
 let findClosed: Deferred<void> | null;
 let coordinator: FamilyFindAlertCoordinatorState;
@@ -63,7 +64,10 @@ const membersApi = {
 } as unknown as FamilyLocationApi;
 
 const ui: FindAlertUi = {
-  heavyImpact: async () => void calls.push("haptic"),
+  heavyImpact: async () => {
+    calls.push("haptic");
+    await hapticGate;
+  },
   askInvitation: async (session) => {
     calls.push(`ask:${session.sessionId}:${session.initiatorName}`);
     return answers.shift() ?? null;
@@ -90,6 +94,7 @@ beforeEach(() => {
   calls = [];
   decideFailure = null;
   listGate = null;
+  hapticGate = null;
   answers = [];
   findClosed = null;
 });
@@ -215,5 +220,65 @@ describe("find alert coordinator", () => {
     await flushMicrotasks();
     expect(calls).toEqual(["list:fam"]);
     expect(coordinator.polling).toBe(true);
+  });
+
+  it("a check whose answer lands after the app left the foreground plays and shows nothing there; the return alerts it", async () => {
+    sessions = [pending("s-1", "m-mum", ME)];
+    answers = [false];
+    const held = deferred<void>();
+    listGate = held.promise;
+    start();
+    await flushMicrotasks();
+    lifecycle.set("paused");
+    held.resolve();
+    await clock.advance(10_000);
+    expect(calls).toEqual(["members:fam", "list:fam"]);
+    listGate = null;
+    lifecycle.set("resumed");
+    await flushMicrotasks();
+    expect(calls).toEqual(["members:fam", "list:fam", "list:fam", "haptic", "ask:s-1:妈妈", "decide:s-1:false"]);
+  });
+
+  it("a member lookup that lands in the background lists nothing and alerts nothing there", async () => {
+    sessions = [pending("s-1", "m-mum", ME)];
+    answers = [false];
+    const held = deferred<void>();
+    const lookup = membersApi.list;
+    membersApi.list = async (familyId: string) => {
+      await held.promise;
+      return lookup(familyId);
+    };
+    try {
+      start();
+      await flushMicrotasks();
+      lifecycle.set("paused");
+      held.resolve();
+      await flushMicrotasks();
+      expect(calls).toEqual(["members:fam"]);
+      lifecycle.set("resumed");
+      await flushMicrotasks();
+      expect(asked()).toEqual(["ask:s-1:妈妈"]);
+    } finally {
+      membersApi.list = lookup;
+    }
+  });
+
+  it("the app leaving the foreground while the haptic plays shows no dialog there; the return alerts the invitation", async () => {
+    sessions = [pending("s-1", "m-mum", ME)];
+    answers = [false];
+    const playing = deferred<void>();
+    hapticGate = playing.promise;
+    start();
+    await flushMicrotasks();
+    expect(calls.at(-1)).toBe("haptic");
+    lifecycle.set("paused");
+    playing.resolve();
+    await flushMicrotasks();
+    expect(asked()).toEqual([]);
+    hapticGate = null;
+    lifecycle.set("resumed");
+    await flushMicrotasks();
+    expect(asked()).toEqual(["ask:s-1:妈妈"]);
+    expect(calls.slice(-3)).toEqual(["haptic", "ask:s-1:妈妈", "decide:s-1:false"]);
   });
 });

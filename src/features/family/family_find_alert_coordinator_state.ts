@@ -1,8 +1,10 @@
 // Polls the saved family's find sessions wherever the user is, and alerts each invitation
 // addressed to this phone's member once: a heavy haptic, a dialog, the answer to the service and,
-// on acceptance, the find screen unless one is open already. Checks never overlap and never run while an invitation is handled.
+// on acceptance, the find screen unless one is open already. Checks never overlap and never run while an invitation is handled,
+// nor in the background: a check whose answer lands after the app left the foreground plays and shows nothing.
 import { Observable } from "../../domain/observable";
 import { clock } from "../../core/platform/clock";
+import { Generations, type Run } from "../../core/platform/late_answers";
 import { appLifecycle, type AppLifecycleState } from "../../core/platform/lifecycle";
 import { validateApiConfiguration } from "../../core/network/api_contract";
 import { DeviceIdentity } from "../../core/network/device_identity";
@@ -50,6 +52,8 @@ export class FamilyFindAlertCoordinatorState {
   #memberId: string | null = null;
   #checking = false;
   #showing = false;
+  /** Checks: the background makes a running one give way, closing all of them. */
+  readonly #checks = new Generations();
   #stopLifecycle: (() => void) | null = null;
   #started = false;
   #disposed = false;
@@ -108,6 +112,7 @@ export class FamilyFindAlertCoordinatorState {
         void this.check();
         this.#startPolling();
       } else {
+        this.#checks.supersede();
         this.#cancelTimer();
       }
     });
@@ -117,6 +122,7 @@ export class FamilyFindAlertCoordinatorState {
 
   dispose(): void {
     this.#disposed = true;
+    this.#checks.close();
     this.#stopLifecycle?.();
     this.#stopLifecycle = null;
     this.#cancelTimer();
@@ -132,12 +138,27 @@ export class FamilyFindAlertCoordinatorState {
     this.#timer = null;
   }
 
-  /** One check; skipped while one runs or an invitation is being handled. Failures are silent. */
+  get #inForeground(): boolean {
+    return this.#lifecycle.value === "resumed";
+  }
+
+  /** The check's run is still current (shown, not sent to the background since) and the app in the foreground. */
+  #live(run: Run): boolean {
+    return this.mounted && run.current && this.#inForeground;
+  }
+
+  /**
+   * One check; skipped while one runs or an invitation is being handled, and in the background.
+   * After each wait it gives way when the app left the foreground or the coordinator closed.
+   * Failures are silent.
+   */
   async check(): Promise<void> {
-    if (this.#checking || this.#showing || !this.mounted) return;
+    if (this.#checking || this.#showing || !this.mounted || !this.#inForeground) return;
     this.#checking = true;
+    const run = this.#checks.begin();
     try {
       const family = await this.#familyStore.read();
+      if (!this.#live(run)) return;
       if (!family) {
         this.#familyId = null;
         this.#memberId = null;
@@ -148,15 +169,20 @@ export class FamilyFindAlertCoordinatorState {
         this.#memberId = null;
         this.#shownSessionIds.clear();
       }
-      this.#memberId ??= await this.#loadMemberId(family.familyId);
+      if (this.#memberId === null) {
+        const found = await this.#loadMemberId(family.familyId);
+        if (!this.#live(run)) return;
+        this.#memberId = found;
+      }
       const memberId = this.#memberId;
       if (memberId === null) return;
       const sessions = await this.#findApi.list(family.familyId);
+      if (!this.#live(run)) return;
       const incoming = sessions.find((s) => s.status === "pending" && s.targetMemberId === memberId && !this.#shownSessionIds.has(s.sessionId));
-      if (!incoming || !this.mounted) return;
+      if (!incoming) return;
       // Recorded before anything shows: an invitation is alerted at most once.
       this.#shownSessionIds.add(incoming.sessionId);
-      await this.#showIncoming(family, incoming);
+      await this.#showIncoming(family, incoming, run);
     } catch {
       // The next tick tries again.
     } finally {
@@ -169,17 +195,22 @@ export class FamilyFindAlertCoordinatorState {
     return members.find((m) => m.isMe)?.memberId ?? null;
   }
 
-  async #showIncoming(family: SavedFamily, session: FamilyFindSession): Promise<void> {
+  async #showIncoming(family: SavedFamily, session: FamilyFindSession, run: Run): Promise<void> {
     this.#showing = true;
     try {
       await this.#ui.heavyImpact();
       if (!this.mounted) return;
+      if (!this.#live(run)) {
+        // Sent to the background before the dialog showed: it was never alerted, so the return alerts it.
+        this.#shownSessionIds.delete(session.sessionId);
+        return;
+      }
       const accepted = await this.#ui.askInvitation(session);
       if (accepted === null || !this.mounted) return;
       await this.#findApi.decide(family.familyId, session.sessionId, accepted);
       if (!accepted || !this.mounted) return;
-      // An open find screen shows the session on its next poll; a second one would share its
-      // location watch and silence it on closing.
+      // An open find screen (its code may still be loading) shows the session on its next poll;
+      // a second one would send every fix twice.
       if (this.#findScreenOpen()) return;
       await this.#ui.openFind(family, this.#findApi, this.#locationApi);
     } catch (error) {

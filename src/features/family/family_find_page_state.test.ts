@@ -20,7 +20,8 @@ import { FIND_UNAVAILABLE, findNoticeText } from "./family_find_texts";
 import { FamilyFindAlertCoordinatorState } from "./family_find_alert_coordinator_state";
 import { DeviceNotRegisteredException } from "../../core/network/device_identity";
 import { HttpConnectionException } from "../../core/network/http_client";
-import { gate } from "../../../tests/support/timing";
+import { gate, track } from "../../../tests/support/timing";
+import { findScreens } from "./find_screen_presence";
 
 const START = 1_766_000_000_000;
 const ME = "m-me";
@@ -635,6 +636,9 @@ describe("find screen: the phone's one location watch", () => {
 
   it("accepting in the alert over an open find screen opens no second one, so no closing screen silences the first", async () => {
     api.sessions = [session("s-1", "pending", "m-mum", ME)];
+    // Pushed as the family tab pushes it.
+    const closeFirst = gate();
+    const first = findScreens.pushed(() => closeFirst.promise);
     await startPage();
     const family: SavedFamily = { familyId: "fam", name: "我们的旅途", role: "member" };
     let second: FamilyFindPageState | null = null;
@@ -671,6 +675,250 @@ describe("find screen: the phone's one location watch", () => {
     coordinator.dispose();
     expect(second).toBeNull();
     expect(api.calls.filter((c) => c.startsWith("upload"))).toEqual(["upload:s-1:20000"]);
+    closeFirst.open();
+    await first;
+    expect(findScreens.any).toBe(false);
+  });
+
+  it("a find screen whose code still loads counts as open: accepting in the alert meanwhile opens no second one", async () => {
+    api.sessions = [session("s-1", "pending", "m-mum", ME)];
+    const family: SavedFamily = { familyId: "fam", name: "我们的旅途", role: "member" };
+    // The family tab pushed the screen; its code arrives when `loading` opens.
+    const loading = gate();
+    const closeFirst = gate();
+    const first = findScreens.pushed(async () => {
+      await loading.promise;
+      await startPage();
+      await closeFirst.promise;
+      page.dispose();
+    });
+    let opened = 0;
+    const coordinator = new FamilyFindAlertCoordinatorState({
+      pollInterval: 5000,
+      lifecycle,
+      store: { read: async () => family, write: async () => {}, clear: async () => {} },
+      api,
+      membersApi: members,
+      ui: {
+        heavyImpact: async () => {},
+        askInvitation: async () => true,
+        showFailure: async () => {},
+        openFind: async () => void (opened += 1),
+      },
+    });
+    coordinator.start();
+    await flushMicrotasks();
+    expect(api.calls).toContain("decide:s-1:true");
+    loading.open();
+    await flushMicrotasks();
+    coordinator.dispose();
+    expect(opened).toBe(0);
+    expect(page.sendingTo.location).toBe("s-1");
+    closeFirst.open();
+    await first;
+    expect(findScreens.any).toBe(false);
+  });
+
+  function otherPage(): FamilyFindPageState {
+    const other = new FamilyFindPageState({
+      family: { familyId: "fam", name: "我们的旅途", role: "member" },
+      api,
+      membersApi: members,
+      locationService: location,
+      rangingService: ranging,
+      mapActions: { openPlace: async () => {} },
+      pollInterval: 5000,
+      lifecycle,
+    });
+    other.start();
+    return other;
+  }
+
+  it("two find screens send into one session: the top one's refresh and closing leave the watch on for the other", async () => {
+    api.sessions = [session("s-1", "active", "m-mum", ME)];
+    await startPage();
+    // The top screen's first answer is held while the one below already sends.
+    const held = gate();
+    api.gate = (call) => (call === "list" ? held.promise : undefined);
+    const top = otherPage();
+    await flushMicrotasks();
+    api.gate = null;
+    held.open();
+    await flushMicrotasks();
+    expect(top.sendingTo.location).toBe("s-1");
+    expect(location.watching).toBe(true);
+    top.dispose();
+    await flushMicrotasks();
+    expect(location.watching).toBe(true);
+    expect(page.sendingTo.location).toBe("s-1");
+    location.emit(0);
+    await flushMicrotasks();
+    expect(api.calls.filter((c) => c.startsWith("upload"))).toEqual(["upload:s-1:0"]);
+    page.dispose();
+    await flushMicrotasks();
+    expect(location.watching).toBe(false);
+  });
+
+  it("a screen closed while its sharing switch waits for the fix leaves the watch on for the screen that sends, and uploads nothing", async () => {
+    api.sessions = [session("s-1", "active", "m-mum", ME)];
+    await startPage();
+    api.sessions = [];
+    const top = otherPage();
+    await flushMicrotasks();
+    const done = track(top.setDefaultSharing(true));
+    await flushMicrotasks();
+    top.dispose();
+    await flushMicrotasks();
+    expect(done.settled).toBe(true);
+    location.emit(0, 48.4);
+    await flushMicrotasks();
+    expect(location.watching).toBe(true);
+    expect(members.calls).not.toContain("update:48.4");
+    expect(api.calls.filter((c) => c.startsWith("upload"))).toEqual(["upload:s-1:0"]);
+  });
+});
+
+describe("find screen: nothing starts for a screen gone or in the background", () => {
+  const leaves: Array<[string, () => void]> = [
+    ["the screen closes", () => page.dispose()],
+    ["the app goes to the background", () => lifecycle.set("paused")],
+  ];
+  const uploads = () => members.calls.filter((c) => c.startsWith("update"));
+
+  it.each(leaves)("when %s while the sharing switch waits for its fix, the wait ends, the watch stops and a fix taken then is not uploaded", async (_what, leave) => {
+    await startPage();
+    const done = track(page.setDefaultSharing(true));
+    await flushMicrotasks();
+    expect(location.watching).toBe(true);
+    leave();
+    await flushMicrotasks();
+    expect(done.settled).toBe(true);
+    expect(location.watching).toBe(false);
+    expect(location.listeners.size).toBe(0);
+    location.watching = true;
+    location.emit(1, 48.5);
+    await clock.advance(15_000);
+    expect(uploads()).toEqual([]);
+    expect(page.value.error).toBeNull();
+  });
+
+  it.each(leaves)("when %s while the sharing switch asks for the permission, nothing reaches the service and no watch starts", async (_what, leave) => {
+    await startPage();
+    location.permission = "denied";
+    const answer = deferred<LocationPermissionState>();
+    location.requestWhenInUsePermission = () => answer.promise;
+    const done = page.setDefaultSharing(true);
+    await flushMicrotasks();
+    leave();
+    answer.resolve("granted");
+    await done;
+    expect(members.calls).toEqual(["list"]);
+    expect(location.calls).not.toContain("listen");
+    expect(location.calls).not.toContain("startWalking");
+  });
+
+  it.each(leaves)("when %s while the switch is sent to the service, no watch starts afterwards", async (_what, leave) => {
+    await startPage();
+    const put = gate();
+    members.setSharing = async (_f: string, enabled: boolean) => {
+      members.calls.push(`sharing:${enabled}`);
+      await put.promise;
+      members.members[0] = member(ME, "我", true, enabled);
+      return members.members[0];
+    };
+    const done = page.setDefaultSharing(true);
+    await flushMicrotasks();
+    leave();
+    put.open();
+    await done;
+    expect(members.calls).toContain("sharing:true");
+    expect(location.calls).not.toContain("listen");
+    expect(location.calls).not.toContain("startWalking");
+    expect(location.watching).toBe(false);
+  });
+
+  it.each(leaves)("when %s while the switch's location start completes, the watch is stopped again and nothing is uploaded", async (_what, leave) => {
+    await startPage();
+    const starting = gate();
+    location.startWalkingUpdates = async () => {
+      location.calls.push("startWalking");
+      await starting.promise;
+      location.watching = true;
+    };
+    const done = track(page.setDefaultSharing(true));
+    await flushMicrotasks();
+    leave();
+    await flushMicrotasks();
+    starting.open();
+    await flushMicrotasks();
+    expect(done.settled).toBe(true);
+    expect(location.watching).toBe(false);
+    expect(location.listeners.size).toBe(0);
+    location.emit(1);
+    await flushMicrotasks();
+    expect(uploads()).toEqual([]);
+  });
+
+  it.each(leaves)("when %s while an acceptance is sent, no permission is asked, no radio starts or stops and nothing stays behind", async (_what, leave) => {
+    api.sessions = [session("s-1", "pending", "m-mum", ME)];
+    await startPage();
+    location.permission = "denied";
+    ranging.capabilitiesAnswer = { supported: true, permissionGranted: false, azimuthSupported: false, reason: null };
+    const sent = gate();
+    api.gate = (call) => (call.startsWith("decide") ? sent.promise : undefined);
+    const accepting = page.decide(page.value.sessions[0]!, true);
+    await flushMicrotasks();
+    leave();
+    await flushMicrotasks();
+    location.calls = [];
+    ranging.calls = [];
+    sent.open();
+    await accepting;
+    await clock.advance(13_000);
+    expect(location.calls).toEqual([]);
+    expect(ranging.calls).toEqual([]);
+    expect(ranging.sinks.size).toBe(0);
+    expect(page.sendingTo).toEqual({ location: null, ranging: null });
+    expect(page.value.rangingStatus).toBeNull();
+  });
+
+  it("a trip to the background and back while the ranging configuration loads starts ranging once, not twice", async () => {
+    api.sessions = [session("s-1", "active", "m-mum", ME)];
+    const config = gate();
+    let first = true;
+    api.gate = (call) => {
+      if (!call.startsWith("ranging") || !first) return;
+      first = false;
+      return config.promise;
+    };
+    await startPage();
+    expect(api.calls).toContain("ranging:s-1");
+    lifecycle.set("paused");
+    await flushMicrotasks();
+    lifecycle.set("resumed");
+    await flushMicrotasks();
+    config.open();
+    await flushMicrotasks();
+    expect(ranging.calls.filter((c) => c === "start")).toHaveLength(1);
+    expect(ranging.sinks.size).toBe(1);
+    expect(page.sendingTo.ranging).toBe("s-1");
+    ranging.emit(2.5);
+    expect(page.value.nearbySample).toMatchObject({ distanceMeters: 2.5 });
+  });
+
+  it.each(leaves)("when %s while the ranging configuration loads, no radio starts and no listener stays behind", async (_what, leave) => {
+    api.sessions = [session("s-1", "active", "m-mum", ME)];
+    const config = gate();
+    api.gate = (call) => (call.startsWith("ranging") ? config.promise : undefined);
+    await startPage();
+    leave();
+    await flushMicrotasks();
+    ranging.calls = [];
+    config.open();
+    await clock.advance(13_000);
+    expect(ranging.calls).toEqual([]);
+    expect(ranging.sinks.size).toBe(0);
+    expect(page.value.rangingStatus).toBeNull();
   });
 });
 

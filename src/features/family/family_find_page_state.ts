@@ -1,8 +1,9 @@
 // The family find screen's logic: members and sessions polled every 5 seconds, invitations and
 // their answers, position uploads into the active session (at most one per 10 s of fix time),
-// proximity ranging for that session, and the everyday last-location switch. Sending and ranging
-// run only while the screen is shown and the app is in the foreground; a refresh that started
-// before a session action finished is dropped when it lands.
+// proximity ranging for that session, and the everyday last-location switch. Sending, ranging and
+// the switch's one fix run only while the screen is shown and the app is in the foreground: after
+// every wait before a device starts, the start's own run and the lifecycle are checked again. A
+// refresh that started before a session action finished is dropped when it lands.
 import { StateError } from "../../domain/errors";
 import { Observable } from "../../domain/observable";
 import { LocationException, LocationPermissionState, type LocationSample, type LocationService, type StreamSubscription } from "../../domain/location";
@@ -24,7 +25,7 @@ import {
 import { findNoticeText } from "./family_find_texts";
 import type { NearbyRangingSample, NearbyRangingService } from "../../core/proximity/nearby_ranging_service";
 import { MapActionException, type MapActions } from "../../core/maps/map_actions";
-import { findScreens } from "./find_screen_presence";
+import { locationWatchUsers } from "./find_screen_presence";
 
 /** How long ranging gets to deliver a first measurement, in milliseconds. */
 export const RANGING_FIRST_SAMPLE_MS = 12_000;
@@ -134,11 +135,18 @@ export class FamilyFindPageState {
   #lastSentAt: number | null = null;
   #rangingSessionId: string | null = null;
   /** The sharing switch's wait for its one fix; the location watch stays on meanwhile. */
-  #sharedFixSubscription: StreamSubscription | null = null;
+  #sharedFix: { subscription: StreamSubscription; end: () => void } | null = null;
   /** Refresh answers: overlapping ones apply in order of their start; session actions hold them. */
   readonly #refreshes = new Generations();
   /** Starts of position sending: every stop makes a start that is still waiting give way. */
   readonly #sending = new Generations();
+  /** Ranging runs: every stop makes a run that is still waiting give way. */
+  readonly #rangingRuns = new Generations();
+  /** The ranging run that last started the radio: only it may stop the radio when its start came too late. */
+  #radioOwner: Run | null = null;
+  /** Runs of the sharing switch: the background ends one, closing ends them all. */
+  readonly #sharing = new Generations();
+  #leaveWatch: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
   #started = false;
   #disposed = false;
@@ -172,6 +180,11 @@ export class FamilyFindPageState {
     return { location: this.#locationSubscription ? this.#locationSessionId : null, ranging: this.#rangingSessionId };
   }
 
+  /** @internal This screen uploads into a session or waits for the sharing switch's fix. */
+  get needsLocationWatch(): boolean {
+    return this.#locationSubscription !== null || this.#sharedFix !== null;
+  }
+
   get #deviceIdentity(): DeviceIdentity {
     this.#identity ??= new DeviceIdentity();
     return this.#identity;
@@ -196,20 +209,24 @@ export class FamilyFindPageState {
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    findScreens.opened();
+    this.#leaveWatch = locationWatchUsers.join(this.#locationService, this);
     this.#stopLifecycle = this.#lifecycle.subscribe((state) => this.#onLifecycle(state));
     void this.refresh({ loadMembers: true });
     this.#startPolling();
   }
 
   dispose(): void {
-    if (this.#started && !this.#disposed) findScreens.closed();
     this.#disposed = true;
     this.#refreshes.close();
     this.#sending.close();
+    this.#rangingRuns.close();
+    this.#sharing.close();
     this.#stopLifecycle?.();
     this.#stopLifecycle = null;
+    this.#leaveWatch?.();
+    this.#leaveWatch = null;
     this.#cancelPolling();
+    this.#endSharedFixWait();
     void this.#stopLocationUpdates().catch(() => {});
     void this.#stopNearbyRanging().catch(() => {});
   }
@@ -229,6 +246,8 @@ export class FamilyFindPageState {
       void this.refresh();
     } else {
       this.#cancelPolling();
+      this.#sharing.supersede();
+      this.#endSharedFixWait();
       void this.#stopLocationUpdates().catch(() => {});
       void this.#stopNearbyRanging().catch(() => {});
     }
@@ -281,20 +300,34 @@ export class FamilyFindPageState {
     return this.#lifecycle.value === "resumed";
   }
 
-  async #ensureLocationPermission(message: string): Promise<void> {
+  /** The run is still current and the app in the foreground: a device may start for it. */
+  #live(run: Run): boolean {
+    return this.mounted && run.current && this.#inForeground;
+  }
+
+  /**
+   * Asks for the location permission unless it is granted; false when `run` went stale or the app
+   * left the foreground meanwhile (nothing is asked then), a location failure when it is refused.
+   */
+  async #ensureLocationPermission(message: string, run: Run): Promise<boolean> {
     let permission = await this.#locationService.permissionState();
-    if (permission !== LocationPermissionState.granted) permission = await this.#locationService.requestWhenInUsePermission();
+    if (!this.#live(run)) return false;
+    if (permission !== LocationPermissionState.granted) {
+      permission = await this.#locationService.requestWhenInUsePermission();
+      if (!this.#live(run)) return false;
+    }
     if (permission !== LocationPermissionState.granted) throw new LocationException(message);
+    return true;
   }
 
   async #startLocationUpdates(sessionId: string): Promise<void> {
+    if (!this.mounted || !this.#inForeground) return;
     if (this.#locationSessionId === sessionId && this.#locationSubscription) return;
     await this.#stopLocationUpdates();
     const run = this.#sending.begin();
-    await this.#ensureLocationPermission(MESSAGES.findPermission);
     // Closed, sent to the background or taken over by another start while the permission was
-    // asked: subscribing now would leave the phone's location running.
-    if (!this.mounted || !run.current || !this.#inForeground) return;
+    // asked (or before): subscribing now would leave the phone's location running.
+    if (!this.#live(run) || !(await this.#ensureLocationPermission(MESSAGES.findPermission, run))) return;
     this.#locationSessionId = sessionId;
     this.#lastSentAt = null;
     // An overlapping refresh may have subscribed meanwhile: one subscription only.
@@ -336,9 +369,12 @@ export class FamilyFindPageState {
     await this.#stopUpdatesUnlessNeeded();
   }
 
-  /** The phone's one location watch is stopped only when neither session uploads nor the sharing switch need it. */
+  /**
+   * The phone's one location watch is stopped only when no open find screen needs it: neither
+   * session uploads nor a sharing switch's wait, of this screen or another.
+   */
   async #stopUpdatesUnlessNeeded(): Promise<void> {
-    if (this.#locationSubscription === null && this.#sharedFixSubscription === null) await this.#locationService.stopUpdates();
+    if (!this.needsLocationWatch && !locationWatchUsers.needed(this.#locationService)) await this.#locationService.stopUpdates();
   }
 
   #clearRangingTimeout(): void {
@@ -346,68 +382,80 @@ export class FamilyFindPageState {
     this.#rangingTimeout = null;
   }
 
+  /**
+   * Tried once per session id (a stop clears it). Each run is numbered: a stop (the background,
+   * closing, no active session) or a newer run makes it give way after its next wait, so nothing is
+   * asked, listened to or started for a run that is no longer the latest.
+   */
   async #startNearbyRanging(session: FamilyFindSession): Promise<void> {
     const id = session.sessionId;
-    if (this.#rangingSessionId === id) return;
+    if (!this.mounted || !this.#inForeground || this.#rangingSessionId === id) return;
     try {
       await this.#stopNearbyRanging();
     } catch {
       return;
     }
-    // Another run for this session got here first.
-    if (this.#rangingSessionId === id) return;
+    // Another run for this session got here first, or the screen left meanwhile.
+    if (!this.mounted || !this.#inForeground || this.#rangingSessionId === id) return;
     this.#rangingSessionId = id;
-    const current = () => this.mounted && this.#rangingSessionId === id;
+    const run = this.#rangingRuns.begin();
+    const live = () => this.#live(run);
     try {
       let capabilities = await this.#ranging.capabilities();
-      if (!capabilities.supported) return;
+      if (!live() || !capabilities.supported) return;
       if (!capabilities.permissionGranted) {
-        if (!(await this.#ranging.requestPermission())) {
-          if (current()) this.#update({ rangingStatus: MESSAGES.rangingPermission });
+        const granted = await this.#ranging.requestPermission();
+        if (!live()) return;
+        if (!granted) {
+          this.#update({ rangingStatus: MESSAGES.rangingPermission });
           return;
         }
         capabilities = await this.#ranging.capabilities();
+        if (!live()) return;
       }
       if (!capabilities.supported || !capabilities.permissionGranted) return;
-      // A stop meanwhile cleared the notices: a late run does not bring one back.
-      if (current()) this.#update({ rangingStatus: MESSAGES.rangingConnecting });
+      this.#update({ rangingStatus: MESSAGES.rangingConnecting });
       const config = await this.#findApi.rangingConfig(this.family.familyId, id);
-      if (this.#rangingSessionId !== id) return;
+      if (!live()) return;
       void this.#rangingSubscription?.cancel();
-      this.#rangingSubscription = this.#ranging.samples.listen(
+      const subscription = this.#ranging.samples.listen(
         (sample) => {
-          if (!current()) return;
+          if (!live()) return;
           this.#update({ nearbySample: sample, rangingStatus: null });
           this.#clearRangingTimeout();
         },
         () => {
-          if (this.mounted) this.#update({ rangingStatus: MESSAGES.rangingUnavailable });
+          if (live()) this.#update({ rangingStatus: MESSAGES.rangingUnavailable });
         },
       );
-      const run: Run = {
-        get current() {
-          return current();
-        },
-      };
+      this.#rangingSubscription = subscription;
+      this.#radioOwner = run;
       const holds = await startWhileForeground({
         start: () => this.#ranging.start(config),
-        // A newer run for another session owns the radio now; a cleared id means ours was stopped.
-        stop: () => (this.#rangingSessionId === null || this.#rangingSessionId === id ? this.#ranging.stop() : Promise.resolve()),
+        stop: async () => {
+          if (this.#rangingSubscription === subscription) {
+            this.#rangingSubscription = null;
+            await subscription.cancel();
+          }
+          // A newer run that started the radio since owns it now.
+          if (this.#radioOwner === run) await this.#ranging.stop();
+        },
         run,
         lifecycle: this.#lifecycle,
       });
-      if (!holds || this.#rangingSessionId !== id) return;
+      if (!holds || !live()) return;
       this.#clearRangingTimeout();
       this.#rangingTimeout = clock.setTimeout(() => {
         this.#rangingTimeout = null;
-        if (current() && this.value.nearbySample === null) this.#update({ rangingStatus: MESSAGES.rangingNoPeer });
+        if (live() && this.value.nearbySample === null) this.#update({ rangingStatus: MESSAGES.rangingNoPeer });
       }, RANGING_FIRST_SAMPLE_MS);
     } catch {
-      if (current()) this.#update({ rangingStatus: MESSAGES.rangingUnavailable });
+      if (live()) this.#update({ rangingStatus: MESSAGES.rangingUnavailable });
     }
   }
 
   async #stopNearbyRanging(): Promise<void> {
+    this.#rangingRuns.supersede();
     this.#rangingSessionId = null;
     this.#clearRangingTimeout();
     if (this.value.nearbySample !== null || this.value.rangingStatus !== null) this.#update({ nearbySample: null, rangingStatus: null });
@@ -508,12 +556,23 @@ export class FamilyFindPageState {
     }, SESSIONS);
   }
 
+  /**
+   * The everyday sharing switch. Switching on asks for the permission, tells the service, then sends
+   * one fix; the screen closing or the app leaving the foreground between these steps ends the
+   * switch's run: nothing further is asked, sent or started, and a fix it was waiting for is dropped.
+   */
   async setDefaultSharing(enabled: boolean): Promise<void> {
     await this.#run(async () => {
-      if (enabled) await this.#ensureLocationPermission(MESSAGES.sharingPermission);
+      const run = this.#sharing.begin();
+      if (enabled && !(await this.#ensureLocationPermission(MESSAGES.sharingPermission, run))) return;
       await this.#locationApi.setSharing(this.family.familyId, enabled);
-      if (enabled) await this.#sendSharedLocationOnce();
-      else await this.#stopUpdatesUnlessNeeded();
+      if (enabled) {
+        // Gone or in the background since: the switch is on at the service, but no fix is taken.
+        if (this.#live(run)) await this.#sendSharedLocationOnce(run);
+      } else {
+        await this.#stopUpdatesUnlessNeeded();
+      }
+      if (!this.mounted) return;
       const members = await this.#locationApi.list(this.family.familyId);
       if (this.mounted) this.#update({ members });
     });
@@ -521,27 +580,54 @@ export class FamilyFindPageState {
 
   /**
    * One fix, waited for at most 15 s, uploaded as the last location; updates stop afterwards unless
-   * session uploads still need them. Polls meanwhile leave the watch on.
+   * a find screen still needs them. Polls meanwhile leave the watch on; leaving the foreground and
+   * closing end the wait at once (`#endSharedFixWait`), and the fix is dropped.
    */
-  async #sendSharedLocationOnce(): Promise<void> {
-    let subscription: StreamSubscription | null = null;
+  async #sendSharedLocationOnce(run: Run): Promise<void> {
+    let wait: { subscription: StreamSubscription; end: () => void } | null = null;
     let timer: unknown = null;
     try {
-      const fix = new Promise<LocationSample>((resolve, reject) => {
+      // Resolves with null when the wait was ended.
+      const fix = new Promise<LocationSample | null>((resolve, reject) => {
         timer = clock.setTimeout(() => reject(new LocationException(MESSAGES.noFix)), SHARED_FIX_TIMEOUT_MS);
-        subscription = this.#locationService.updates.listen(resolve, reject);
+        const subscription = this.#locationService.updates.listen(resolve, reject);
+        wait = { subscription, end: () => resolve(null) };
       });
-      this.#sharedFixSubscription = subscription;
+      this.#sharedFix = wait;
       // The fix may fail before the start is awaited; its rejection is handled below.
       fix.catch(() => {});
-      await this.#locationService.startWalkingUpdates();
-      await this.#locationApi.update(this.family.familyId, await fix);
+      const holds = await startWhileForeground({
+        start: () => this.#locationService.startWalkingUpdates(),
+        stop: async () => {
+          if (this.#sharedFix === wait) this.#endSharedFixWait();
+          await this.#stopUpdatesUnlessNeeded();
+        },
+        run,
+        lifecycle: this.#lifecycle,
+      });
+      if (!holds) return;
+      const sample = await fix;
+      if (sample === null || !this.#live(run)) return;
+      await this.#locationApi.update(this.family.familyId, sample);
     } finally {
       if (timer !== null) clock.clearTimeout(timer);
-      if (this.#sharedFixSubscription === subscription) this.#sharedFixSubscription = null;
-      await (subscription as StreamSubscription | null)?.cancel();
+      // An ended wait was let go already.
+      const own = wait as { subscription: StreamSubscription } | null;
+      if (own && this.#sharedFix === own) {
+        this.#sharedFix = null;
+        await own.subscription.cancel();
+      }
       await this.#stopUpdatesUnlessNeeded();
     }
+  }
+
+  /** Ends the sharing switch's wait for its fix, which then resolves with none. */
+  #endSharedFixWait(): void {
+    const wait = this.#sharedFix;
+    this.#sharedFix = null;
+    if (!wait) return;
+    wait.end();
+    void wait.subscription.cancel();
   }
 
   async openMap(location: FamilyFindLocation): Promise<void> {

@@ -1,9 +1,11 @@
 // The find screen's page route, pushed from the family tab and from an accepted find alert. The
-// screen and the phone services it alone uses load when it first opens.
+// screen and the phone services it alone uses load when it first opens; it counts as open (for the
+// alert's one-find-screen rule) from its push, while its code still loads.
 import type { FamilyFindApi, FamilyLocationApi } from "../../core/network/family_find_api";
 import type { SavedFamily } from "../../core/network/family_store";
 import type { TripPageRoute } from "../../shared/motion/trip_page_route";
 import { ScreenChunk, lazyPageRoute } from "../../shared/widgets/lazy_screen";
+import { findScreens } from "./find_screen_presence";
 
 /** The find screen's refresh period, in milliseconds. */
 const FIND_POLL_MS = 5000;
@@ -24,7 +26,14 @@ export interface FindPageClients {
   membersApi: FamilyLocationApi;
 }
 
-export function findPageRoute(family: SavedFamily, clients?: FindPageClients): TripPageRoute<void> {
+/** Pushes the find screen with `push`; resolves when its page is gone. Every find screen opens through here. */
+export function pushFindPage(push: (route: TripPageRoute<void>) => Promise<unknown>, family: SavedFamily, clients?: FindPageClients): Promise<void> {
+  return findScreens.pushed(async () => {
+    await push(findPageRoute(family, clients));
+  });
+}
+
+function findPageRoute(family: SavedFamily, clients?: FindPageClients): TripPageRoute<void> {
   return lazyPageRoute(findScreen, { title: "查找家人位置", backHref: "/family" }, ({ FamilyFindPage, nativeLocationService, nativeNearbyRangingService, systemMapActions }) => (
     <FamilyFindPage
       family={family}

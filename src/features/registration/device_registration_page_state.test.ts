@@ -8,6 +8,7 @@ import { FakeClock, flushMicrotasks, setClockForTesting } from "../../core/platf
 import { forceLifecycleForTesting } from "../../core/platform/lifecycle";
 import { MemorySecureStore } from "../../core/platform/secure_store";
 import { createStandaloneDevice, type StandaloneDevice } from "../../../tests/support/device_key";
+import { gate } from "../../../tests/support/timing";
 
 const START = 1_766_000_000_000;
 const START_SECONDS = START / 1000;
@@ -19,11 +20,16 @@ class RecordingStore extends MemorySecureStore {
   failWritesOf = new Set<string>();
   failReadsOf = new Set<string>();
   failDeletesOf = new Set<string>();
+  /** Reads and writes wait for these while they are set. */
+  holdReads: Promise<void> | null = null;
+  holdWrites: Promise<void> | null = null;
   override async read(key: string): Promise<string | null> {
+    await this.holdReads;
     if (this.failReadsOf.has(key)) throw new Error("keystore locked");
     return super.read(key);
   }
   override async write(key: string, value: string): Promise<void> {
+    await this.holdWrites;
     if (this.failWritesOf.has(key)) throw new Error("storage full");
     this.events.push(`write ${key}`);
     return super.write(key, value);
@@ -206,6 +212,37 @@ describe("restoring and the foreground", () => {
     expect(t.screen()).toBe("pairing");
   });
 
+  it.each([
+    { name: "a stored join read", stored: storedPairing(), hold: "holdReads" as const, act: async () => {} },
+    {
+      name: "a code made",
+      stored: undefined,
+      hold: "holdWrites" as const,
+      act: (page: DeviceRegistrationPageState) => {
+        page.setNickname("妈妈");
+        return page.createPairingQr();
+      },
+    },
+  ])("$name after the app left the foreground is first checked on the return", async ({ stored, hold, act }) => {
+    const held = gate();
+    const t = setup(stored, (backing) => (backing[hold] = held.promise));
+    await settle();
+    const acting = act(t.page);
+    forceLifecycleForTesting("paused");
+    held.open();
+    await acting;
+    await settle();
+    expect(t.screen()).toBe("pairing");
+    expect(t.page.polling).toBe(false);
+    await clock.advance(20_000);
+    expect(t.api.calls).toHaveLength(0);
+    forceLifecycleForTesting("resumed");
+    await settle();
+    expect(t.api.calls.map((c) => c.at)).toEqual([20_000]);
+    await clock.advance(5000);
+    expect(t.api.calls.map((c) => c.at)).toEqual([20_000, 25_000]);
+  });
+
   it("does nothing on return when nothing is pending", async () => {
     const t = setup();
     await settle();
@@ -239,6 +276,28 @@ describe("status checks of a QR pairing", () => {
     expect(t.page.snapshot.error).toBe(MESSAGES.qrExpired);
     expect(t.backing.entries.has(PENDING_JOIN_KEY)).toBe(false);
     expect(t.page.polling).toBe(false);
+  });
+
+  it("judges the expiry by the wall clock, which went on while the phone slept and its timers stood still", async () => {
+    const t = setup(storedPairing(START_SECONDS + 600));
+    await settle();
+    forceLifecycleForTesting("paused");
+    clock.shiftWall(20 * 60_000);
+    forceLifecycleForTesting("resumed");
+    await settle();
+    expect(t.api.calls).toHaveLength(2);
+    expect(t.screen()).toBe("nickname");
+    expect(t.page.snapshot.error).toBe(MESSAGES.qrExpired);
+    expect(t.backing.entries.has(PENDING_JOIN_KEY)).toBe(false);
+  });
+
+  it("gives a code made after a sleep the wall clock's expiry", async () => {
+    const t = setup();
+    await settle();
+    clock.shiftWall(60 * 60_000);
+    t.page.setNickname("妈妈");
+    await t.page.createPairingQr();
+    expect(t.page.snapshot.pending?.expiresAt).toBe(START_SECONDS + 3600 + 600);
   });
 
   it("admits the phone even when the approval is reported after the expiry", async () => {

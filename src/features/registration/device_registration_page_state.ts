@@ -4,9 +4,9 @@
 // is never overwritten by a new code, since the administrator may have approved it already.
 import { FormatError, StateError } from "../../domain/errors";
 import { Observable } from "../../domain/observable";
-import { clock, nowMicros } from "../../core/platform/clock";
+import { clock } from "../../core/platform/clock";
 import { appLifecycle, type AppLifecycleState } from "../../core/platform/lifecycle";
-import { DevicePairingQr, type PairingKeySource } from "../../core/network/device_pairing_qr";
+import { DevicePairingQr, unixSeconds, type PairingKeySource } from "../../core/network/device_pairing_qr";
 import { FamilyApiException, HttpFamilyApi, type DevicePairingStatusInfo, type FamilyApi } from "../../core/network/family_api";
 import { PendingFamilyJoin, SecureFamilyJoinStore } from "../../core/network/family_join_store";
 import type { FamilyStore } from "../../core/network/family_store";
@@ -64,10 +64,6 @@ export interface DeviceRegistrationPageOptions {
   joinStore?: SecureFamilyJoinStore;
   familyApi?: Pick<FamilyApi, "devicePairingStatus" | "joinRequestStatus">;
   httpClient?: HttpClient;
-}
-
-function unixSeconds(): number {
-  return Math.trunc(Math.floor(nowMicros() / 1000) / 1000);
 }
 
 export class DeviceRegistrationPageState {
@@ -135,7 +131,8 @@ export class DeviceRegistrationPageState {
     }
     if (!this.mounted) return;
     this.#update({ pending, restoring: false, restoreFailed: false, error: null });
-    if (pending) {
+    // Read while in the background: the return starts the checks.
+    if (pending && this.#inForeground) {
       this.#startPolling();
       await this.poll();
     }
@@ -165,12 +162,16 @@ export class DeviceRegistrationPageState {
       await this.#joinStore.write(pending);
       if (!this.mounted) return;
       this.#update({ pending });
-      this.#startPolling();
+      if (this.#inForeground) this.#startPolling();
     } catch (error) {
       if (this.mounted) this.#update({ error: error instanceof FormatError ? error.message : MESSAGES.qrFailed });
     } finally {
       if (this.mounted) this.#update({ busy: false });
     }
+  }
+
+  get #inForeground(): boolean {
+    return appLifecycle.value === "resumed";
   }
 
   #startPolling(): void {

@@ -87,6 +87,7 @@ class FakeSpeech implements SpeechService {
   readonly state = new Observable<SpeechPlaybackState>(SpeechPlaybackState.idle);
   readonly calls: string[] = [];
   speakGate: Deferred | null = null;
+  stopGate: Deferred | null = null;
   async speak(text: string, locale: string, options?: SpeakOptions): Promise<void> {
     this.calls.push(`speak ${text} ${locale}${options ? ` ${JSON.stringify(options)}` : ""}`);
     if (this.speakGate) await this.speakGate.promise;
@@ -96,6 +97,7 @@ class FakeSpeech implements SpeechService {
   async seekTo(): Promise<void> {}
   async stop(): Promise<void> {
     this.calls.push("stop");
+    if (this.stopGate) await this.stopGate.promise;
   }
 }
 
@@ -202,10 +204,11 @@ function setUp(options: { mode?: SpeechRecognitionMode; microphone?: boolean } =
   const haptics: string[] = [];
   const edits: Array<string | null> = [];
   let scrolls = 0;
+  let permissionRequests = 0;
   const state = new TranslatorPageState(
     { translationApi: plain, streamingTranslationApi: streaming, speechService: speech, voicePackageManager: packages, systemVoiceInput: system, aiVoiceInput: ai, localUserData: settings },
     {
-      microphonePermission: { request: async () => options.microphone ?? true },
+      microphonePermission: { request: async () => (permissionRequests++, options.microphone ?? true) },
       haptics: { lightImpact: () => haptics.push("light"), mediumImpact: () => haptics.push("medium"), selectionClick: () => haptics.push("selection") },
     },
     { editText: async () => edits.shift() ?? null, scrollToLatestResult: () => void scrolls++ },
@@ -214,7 +217,7 @@ function setUp(options: { mode?: SpeechRecognitionMode; microphone?: boolean } =
   state.view.subscribe((view) => views.push(view));
   state.start();
   const view = () => state.view.value;
-  return { state, system, ai, speech, streaming, plain, packages, settings, haptics, edits, views, view, scrolls: () => scrolls };
+  return { state, system, ai, speech, streaming, plain, packages, settings, haptics, edits, views, view, scrolls: () => scrolls, permissionRequests: () => permissionRequests };
 }
 type Screen = ReturnType<typeof setUp>;
 
@@ -273,6 +276,23 @@ describe("TranslatorPageState: listening and the hand-over to translation", () =
     expect(input.calls).toEqual(["start zh-CN", "cancel"]);
     expect(screen.streaming.streams).toEqual([]);
     expect(screen.view()).toMatchObject({ listeningDirection: null, pendingStart: false, remainingSeconds: 60, isTranslating: false });
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each(["system", "ai"] as const)("in %s mode, a second tap while the speech output stops ends the start before the microphone opens", async (mode) => {
+    const screen = setUp({ mode });
+    const input = mode === "system" ? screen.system : screen.ai;
+    screen.speech.stopGate = new Deferred();
+    const starting = screen.state.startListening(zhFr);
+    await flushMicrotasks();
+    // In ai mode the stop waits for the start.
+    const stopping = screen.state.stopListening(zhFr);
+    screen.speech.stopGate.resolve();
+    await Promise.all([starting, stopping]);
+    expect(input.calls).toEqual([]);
+    expect(screen.permissionRequests()).toBe(0);
+    expect(screen.haptics).toEqual(["light"]);
+    expect(screen.view()).toMatchObject({ listeningDirection: null, pendingStart: false, inputListening: false });
     expect(clock.pendingTimers).toBe(0);
   });
 

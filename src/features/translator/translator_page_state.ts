@@ -2,10 +2,11 @@
 // translation), the talk buttons' listening, the one-minute recording limit, the streamed
 // translation with the plain one as its fallback, reading the result aloud, and the offline
 // French voice's card. Every wait is a point where a tap, a listener or a timer may run in
-// between: the listening direction, the pending start and two generation numbers keep that sound,
-// and nothing touches the screen once it is closed.
+// between: the listening direction, the pending start, a run per start and two generation numbers
+// keep that sound, and nothing touches the screen, or opens the microphone, once it is closed.
 import { clock } from "../../core/platform/clock";
 import type { Haptics } from "../../core/platform/haptics";
+import { Generations } from "../../core/platform/late_answers";
 import { Observable } from "../../domain/observable";
 import {
   SpeechInputException,
@@ -114,6 +115,8 @@ export class TranslatorPageState {
   #translationGeneration = 0;
   #listeningDirection: TranslationDirection | null = null;
   #pendingStart: Signal | null = null;
+  // One run per start of listening; the close makes a start still on its way stale.
+  readonly #listeningRuns = new Generations();
   #recordingLimitTimer: unknown = null;
   #remainingSeconds = RECORDING_LIMIT_SECONDS;
   #frenchVoiceInstalled: boolean | null = null;
@@ -181,6 +184,7 @@ export class TranslatorPageState {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
+    this.#listeningRuns.close();
     this.#cancelRecordingLimit();
     for (const timer of this.#handOvers) clock.clearTimeout(timer);
     this.#handOvers.clear();
@@ -202,29 +206,34 @@ export class TranslatorPageState {
     const signal = new Signal();
     this.#pendingStart = signal;
     this.#listeningDirection = direction;
+    const run = this.#listeningRuns.begin();
+    // False once the screen closed, a newer start began, or the listening ended (a second tap, the
+    // recogniser): from then on this start opens nothing, and an input it started is cancelled.
+    const wanted = () => run.current && this.#listeningDirection === direction;
     this.#refresh();
     try {
       await this.#services.speechService.stop();
+      if (!wanted()) return;
       this.#platform.haptics.mediumImpact();
-      if (this.#mounted) {
-        this.#direction = direction;
-        this.#transcript = "";
-        this.#translation = null;
-        this.#error = null;
-        this.#refresh();
-      }
-      if (!(await this.#platform.microphonePermission.request())) throw new SpeechInputException(MICROPHONE_REFUSED);
+      this.#direction = direction;
+      this.#transcript = "";
+      this.#translation = null;
+      this.#error = null;
+      this.#refresh();
+      const allowed = await this.#platform.microphonePermission.request();
+      if (!wanted()) return;
+      if (!allowed) throw new SpeechInputException(MICROPHONE_REFUSED);
       await input.start(direction.sourceLocale);
-      if (this.#listeningDirection === direction) {
-        if (input.state.value.isListening) this.#startRecordingLimit(direction);
-      } else {
-        // Tapped again (or ended otherwise) while the input was starting.
+      if (!wanted()) {
         await input.cancel();
+        return;
       }
+      if (input.state.value.isListening) this.#startRecordingLimit(direction);
     } catch (error) {
       if (!(error instanceof SpeechInputException)) throw error;
-      this.#listeningDirection = null;
-      if (this.#mounted) {
+      // A stale start's failure is no news: the screen is gone, or a newer start owns the buttons.
+      if (run.current) {
+        this.#listeningDirection = null;
         this.#error = error.message;
         this.#refresh();
         this.#ui.scrollToLatestResult();

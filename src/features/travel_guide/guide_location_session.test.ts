@@ -41,6 +41,7 @@ function guide(kind: Kind, lockScreenReminders: boolean) {
       suspended: () => state.value.quiet,
       toggleSuspension: () => state.toggleQuiet(),
       lockScreenOn: () => state.toggleBackground(async () => true),
+      end: () => state.endTour(),
       fix: (seconds = 0) => location.emit(fixAt(seconds)),
     };
   }
@@ -54,6 +55,7 @@ function guide(kind: Kind, lockScreenReminders: boolean) {
     suspended: () => state.value.paused,
     toggleSuspension: () => state.togglePause(),
     lockScreenOn: () => state.toggleBackground(),
+    end: () => state.endDrive(),
     fix: (seconds = 0) => location.emit(fixAt(seconds, { latitude: 48.8, longitude: 2.12, speed: 14 })),
   };
 }
@@ -129,6 +131,90 @@ describe("guide location while the app is in the background", () => {
     await settle();
     expect(g.location.calls.slice(back)).toEqual(onReturn);
     if (onReturn.length > 0) expect(g.status()).toBe(kind === "walking" ? "已恢复附近提醒。" : "已恢复，正在判断所在地区。");
+  });
+});
+
+describe("guide device starts that answer after the world changed", () => {
+  const texts = {
+    walking: { suspended: "一小时内不再提醒。", ended: "本次景点提醒已结束。", resumed: "已恢复附近提醒。" },
+    driving: { suspended: "已暂停定位和讲解。", ended: "本次自动讲解已结束。", resumed: "已恢复，正在判断所在地区。" },
+  };
+
+  // The restart after a return to the foreground is held until the world has changed.
+  type World = (g: Guide) => Promise<void>;
+  type Case = [name: string, kind: Kind, world: World, locating: boolean, status: keyof (typeof texts)[Kind] | null];
+  const suspend: World = (g) => g.toggleSuspension();
+  const end: World = (g) => g.end();
+  const close: World = async (g) => g.state.dispose();
+  const leaveAndReturn: World = async (g) => {
+    g.lifecycle.set("paused");
+    await settle();
+    g.lifecycle.set("resumed");
+    await settle();
+  };
+  it.each<Case>([
+    ["安静一小时", "walking", suspend, false, "suspended"],
+    ["暂停", "driving", suspend, false, "suspended"],
+    ["the end", "walking", end, false, "ended"],
+    ["the end", "driving", end, false, "ended"],
+    ["closing", "walking", close, false, null],
+    ["closing", "driving", close, false, null],
+    // The newer restart owns the updates: the older one must not stop them.
+    ["leaving and returning again", "walking", leaveAndReturn, true, "resumed"],
+    ["leaving and returning again", "driving", leaveAndReturn, true, "resumed"],
+  ])("a restart on return overtaken by %s (%s)", async (_name, kind, world, locating, status) => {
+    const g = await runningGuide(kind, false);
+    g.lifecycle.set("paused");
+    await settle();
+    const held = deferred<void>();
+    g.location.waits[g.startCall] = held.promise;
+    g.lifecycle.set("resumed");
+    await settle();
+    const before = g.status();
+    await world(g);
+    held.resolve();
+    await settle();
+    expect(g.location.updating).toBe(locating);
+    expect(g.status()).toBe(status === null ? before : texts[kind][status]);
+  });
+
+  // Lock-screen reminders switched back on, held at one step until the guide ends or its screen closes.
+  type Step = "setBackgroundUpdatesEnabled" | "showActiveStatus";
+  type HeldCase = [name: string, kind: Kind, step: Step, world: "end" | "close", reminders: boolean, before: (g: Guide) => Promise<void>, act: (g: Guide) => Promise<void>];
+  const quiet = (g: Guide) => g.toggleSuspension();
+  const nothing = async () => {};
+  const leaveQuiet = (g: Guide) => g.toggleSuspension();
+  const switchOn = (g: Guide) => g.lockScreenOn();
+  it.each<HeldCase>([
+    ["leaving quiet", "walking", "setBackgroundUpdatesEnabled", "end", true, quiet, leaveQuiet],
+    ["leaving quiet", "walking", "showActiveStatus", "end", true, quiet, leaveQuiet],
+    ["leaving quiet", "walking", "setBackgroundUpdatesEnabled", "close", true, quiet, leaveQuiet],
+    ["leaving quiet", "walking", "showActiveStatus", "close", true, quiet, leaveQuiet],
+    ["switching them on", "walking", "setBackgroundUpdatesEnabled", "end", false, nothing, switchOn],
+    ["switching them on", "walking", "showActiveStatus", "close", false, nothing, switchOn],
+    ["switching them on", "driving", "setBackgroundUpdatesEnabled", "close", false, nothing, switchOn],
+    ["switching them on", "driving", "showActiveStatus", "end", false, nothing, switchOn],
+  ])("%s (%s) held at %s, then the %s: nothing stays on", async (_name, kind, step, world, reminders, before, act) => {
+    const g = await runningGuide(kind, reminders);
+    await before(g);
+    const waits: Partial<Record<Step, Promise<void>>> = step === "showActiveStatus" ? g.notifications.waits : g.location.waits;
+    const held = deferred<void>();
+    waits[step] = held.promise;
+    const acting = act(g);
+    await settle();
+    // Only the switching-on call waits, not the release's own.
+    delete waits[step];
+    if (world === "end") await g.end();
+    else g.state.dispose();
+    await settle();
+    held.resolve();
+    await acting;
+    await settle();
+    expect({ background: g.location.backgroundUpdates, notice: g.notifications.activeStatusShown, locating: g.location.updating }).toEqual({
+      background: false,
+      notice: false,
+      locating: false,
+    });
   });
 });
 

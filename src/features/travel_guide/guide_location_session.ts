@@ -9,12 +9,12 @@ import { Generations, startWhileForeground, type Run } from "../../core/platform
 import type { AppLifecycleState } from "../../core/platform/lifecycle";
 import type { SpeechService } from "../../shared/speech/speech_service";
 import {
-  enableBackgroundReminders,
   LOCATION_RESUME_FAILED,
   LOCATION_STREAM_FAILED,
   NO_CONTENT_PACK,
   quietly,
   requireLocationPermission,
+  requireNotificationPermission,
   type GuideContentSource,
   type GuideRepository,
   type TourNotifications,
@@ -78,6 +78,10 @@ export class GuideLocationSession<E extends GuideEngine> {
   // One run per guide, from its start until it ends or the screen closes.
   readonly #runs = new Generations();
   #run: Run | null = null;
+  // One run per start or resume of the location updates: a suspension, the end, closing and a stop
+  // in the background make it stale, so a start answering after them stops again.
+  readonly #updateRuns = new Generations();
+  #latestUpdates: Run | null = null;
   #stopLifecycle: (() => void) | null = null;
   #repository: GuideRepository | null = null;
   #engine: E | null = null;
@@ -153,7 +157,7 @@ export class GuideLocationSession<E extends GuideEngine> {
       await this.#startUpdates(run, () => lockScreen);
       ensure();
       // A refusal here is undone by the release below.
-      if (lockScreen) await this.#enableBackgroundReminders();
+      if (lockScreen) await this.#enableBackgroundReminders(run);
       ensure();
       return true;
     } catch (error) {
@@ -174,8 +178,10 @@ export class GuideLocationSession<E extends GuideEngine> {
    * On a failure background updates are turned off again and the failure passes on.
    */
   async enableBackground(): Promise<void> {
+    const run = this.#run;
+    if (!run?.current) return;
     try {
-      await this.#enableBackgroundReminders();
+      await this.#enableBackgroundReminders(run);
     } catch (error) {
       await quietly(() => this.#location.setBackgroundUpdatesEnabled(false));
       throw error;
@@ -194,6 +200,7 @@ export class GuideLocationSession<E extends GuideEngine> {
    * and the ongoing notice first. False when the phone refused to stop locating.
    */
   async suspend(dropBackground: boolean): Promise<boolean> {
+    this.#updateRuns.supersede();
     if (dropBackground) {
       await this.disableBackground();
       this.#backgroundDropped = true;
@@ -219,10 +226,7 @@ export class GuideLocationSession<E extends GuideEngine> {
     if (!run?.current) return;
     const dropped = this.#backgroundDropped;
     this.#backgroundDropped = false;
-    if (dropped && this.#screen.flags().lockScreenReminders) {
-      await this.#location.setBackgroundUpdatesEnabled(true);
-      await this.#notifications.showActiveStatus(this.#texts.activeStatus);
-    }
+    if (dropped && this.#screen.flags().lockScreenReminders && !(await this.#showInBackground(run))) return;
     if (!this.#keptInBackground() && this.#lifecycle.value !== "resumed") {
       this.#backgroundStop = true;
       return;
@@ -239,6 +243,7 @@ export class GuideLocationSession<E extends GuideEngine> {
 
   /** End, failed start, closing: every step runs; only the subscription and the pack may fail. */
   async release(): Promise<void> {
+    this.#updateRuns.supersede();
     const engine = this.#engine;
     const subscription = this.#subscription;
     const repository = this.#repository;
@@ -256,24 +261,52 @@ export class GuideLocationSession<E extends GuideEngine> {
     await repository?.close();
   }
 
-  #enableBackgroundReminders(): Promise<void> {
-    return enableBackgroundReminders(this.#location, this.#notifications, { deniedThisTime: this.#texts.notificationsDenied, activeStatus: this.#texts.activeStatus });
+  /** False when `run` ended meanwhile: then nothing it switched on stays on. */
+  async #enableBackgroundReminders(run: Run): Promise<boolean> {
+    await requireNotificationPermission(this.#notifications, this.#texts.notificationsDenied);
+    return run.current && (await this.#showInBackground(run));
+  }
+
+  /**
+   * Background updates and the ongoing notice. The end or closing may have cleared them while a
+   * call was under way; then both go off again rather than outlive the guide.
+   */
+  async #showInBackground(run: Run): Promise<boolean> {
+    await this.#location.setBackgroundUpdatesEnabled(true);
+    if (run.current) {
+      await this.#notifications.showActiveStatus(this.#texts.activeStatus);
+      if (run.current) return true;
+    }
+    await this.disableBackground();
+    return false;
   }
 
   #keptInBackground(): boolean {
     return this.#screen.flags().lockScreenReminders;
   }
 
-  /** Starts the guide's updates; one that completes in the background stops again and waits for the return. */
+  /**
+   * Starts the guide's updates as a run of their own. One that completes in the background stops
+   * again and waits for the return; one that completes stale stops again too.
+   */
   async #startUpdates(run: Run, keepInBackground: () => boolean): Promise<boolean> {
+    const updates = this.#updateRuns.begin();
+    this.#latestUpdates = updates;
     const holds = await startWhileForeground({
       start: () => (this.#updates === "walking" ? this.#location.startWalkingUpdates() : this.#location.startDrivingUpdates()),
-      stop: () => this.#location.stopUpdates(),
-      run,
+      // A newer start went out after this one and owns the updates: a stop now would end them.
+      stop: async () => {
+        if (this.#latestUpdates === updates || !this.#latestUpdates?.current) await this.#location.stopUpdates();
+      },
+      run: {
+        get current() {
+          return run.current && updates.current;
+        },
+      },
       lifecycle: this.#lifecycle,
       keepInBackground,
     });
-    if (!holds && run.current) this.#backgroundStop = true;
+    if (!holds && run.current && updates.current) this.#backgroundStop = true;
     return holds;
   }
 
@@ -289,6 +322,7 @@ export class GuideLocationSession<E extends GuideEngine> {
     }
     if (running && !suspended && this.current) {
       this.#backgroundStop = true;
+      this.#updateRuns.supersede();
       void quietly(() => this.#location.stopUpdates());
     }
   }

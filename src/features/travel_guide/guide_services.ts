@@ -55,22 +55,12 @@ export async function requireLocationPermission(location: LocationService, denie
   throw new LocationException(permission === LocationPermissionState.deniedForever ? LOCATION_DENIED_FOREVER : deniedThisTime);
 }
 
-/**
- * Lock-screen reminders: the notification permission (asked once), background location and the
- * ongoing notification.
- */
-export async function enableBackgroundReminders(
-  location: LocationService,
-  notifications: TourNotifications,
-  texts: { deniedThisTime: string; activeStatus: string },
-): Promise<void> {
+/** Lock-screen reminders: reads the notification permission and asks once when it is not granted. */
+export async function requireNotificationPermission(notifications: TourNotifications, deniedThisTime: string): Promise<void> {
   let permission = await notifications.permissionState();
   if (permission !== "granted") permission = await notifications.requestPermission();
-  if (permission !== "granted") {
-    throw new TourNotificationException(permission === "deniedForever" ? NOTIFICATIONS_DENIED_FOREVER : texts.deniedThisTime);
-  }
-  await location.setBackgroundUpdatesEnabled(true);
-  await notifications.showActiveStatus(texts.activeStatus);
+  if (permission === "granted") return;
+  throw new TourNotificationException(permission === "deniedForever" ? NOTIFICATIONS_DENIED_FOREVER : deniedThisTime);
 }
 
 /** The message a guide shows for a failure: its own for location and notification failures. */

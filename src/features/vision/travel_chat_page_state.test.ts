@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeImagePicker, type FakePickerAnswer } from "../../core/image/fake_image_picker";
+import type { ImageSource } from "../../core/image/image_picker";
 import { ImagePreparer } from "../../core/image/image_preparer";
 import type { JpegReencoder } from "../../core/image/jpeg_reencoder";
 import { PlatformException } from "../../core/platform/channel";
@@ -66,6 +67,8 @@ class FakeVoiceInput implements VoiceInputService {
   readonly state = new Observable<SpeechInputState>(SpeechInputState.idle);
   readonly calls: string[] = [];
   startFailure: Error | null = null;
+  /** Holds each cancel until it settles. */
+  cancelling: Promise<void> | null = null;
   async start(locale: string): Promise<void> {
     this.calls.push(`start ${locale}`);
     if (this.startFailure) throw this.startFailure;
@@ -76,6 +79,7 @@ class FakeVoiceInput implements VoiceInputService {
   }
   async cancel(): Promise<void> {
     this.calls.push("cancel");
+    await this.cancelling;
     this.state.set(SpeechInputState.idle);
   }
   /** The recogniser's news: words heard, listening or not, an error. */
@@ -88,6 +92,8 @@ class FakeSpeech implements SpeechService {
   readonly state = new Observable<SpeechPlaybackState>(SpeechPlaybackState.idle);
   readonly calls: string[] = [];
   speaking: Promise<void> | null = null;
+  /** Holds each stop until it settles. */
+  stopping: Promise<void> | null = null;
   async speak(text: string, locale: string, options?: SpeakOptions): Promise<void> {
     this.calls.push(`speak ${locale} ${options?.playbackId ?? ""} ${text}`);
     await this.speaking;
@@ -97,6 +103,7 @@ class FakeSpeech implements SpeechService {
   async seekTo() {}
   async stop(): Promise<void> {
     this.calls.push("stop");
+    await this.stopping;
   }
 }
 
@@ -419,6 +426,19 @@ describe("voice input", () => {
     expect(voice.calls).toEqual(["start zh-CN", "stop"]);
   });
 
+  it("starts the microphone once for two taps while the speech output stops", async () => {
+    const { chat, voice, speech, haptics } = setUp();
+    const stopped = deferred<void>();
+    speech.stopping = stopped.promise;
+    const taps = [chat.toggleListening(), chat.toggleListening()];
+    await flushMicrotasks();
+    stopped.resolve();
+    await Promise.all(taps);
+    expect(voice.calls).toEqual(["start zh-CN"]);
+    expect(haptics).toEqual(["medium"]);
+    expect(chat.value.listening).toBe(true);
+  });
+
   it("shows a refused start's message", async () => {
     const { chat, voice } = setUp();
     voice.startFailure = new SpeechInputException("没有麦克风或语音识别权限。请打开“设置 → 岚行”，允许麦克风和语音识别。");
@@ -466,6 +486,22 @@ describe("attaching a photo", () => {
   it("a platform failure is a PlatformException with the picker's code", async () => {
     const picker = new FakeImagePicker([{ kind: "error", code: "camera_access_denied" }]);
     await expect(picker.pickImage("camera")).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it.each<[string, ImageSource, (on: ReturnType<typeof setUp>, held: Promise<void>) => void]>([
+    ["the speech output stops", "camera", (on, held) => (on.speech.stopping = held)],
+    ["the voice input is cancelled", "gallery", (on, held) => (on.voice.cancelling = held)],
+  ])("closed while %s, opens no %s", async (_step, source, hold) => {
+    const on = setUp({}, [{ kind: "image", blob: blob(PHOTO) }]);
+    const held = deferred<void>();
+    hold(on, held.promise);
+    const picking = on.chat.pick(source);
+    await flushMicrotasks();
+    on.chat.dispose();
+    held.resolve();
+    await picking;
+    expect(on.picker.calls).toEqual([]);
+    expect(on.chat.value).toMatchObject({ imageBytes: null, imageUnsent: false });
   });
 
   it("removing the photo clears it and its pending flag", () => {

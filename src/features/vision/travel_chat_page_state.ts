@@ -4,6 +4,7 @@
 import { PlatformException } from "../../core/platform/channel";
 import { clock, nowMicros } from "../../core/platform/clock";
 import { hapticFeedback, type Haptics } from "../../core/platform/haptics";
+import { Generations } from "../../core/platform/late_answers";
 import type { ImageSource } from "../../core/image/image_picker";
 import type { ImagePreparer } from "../../core/image/image_preparer";
 import type { LocalUserData } from "../../domain/local_user_data";
@@ -119,6 +120,9 @@ export class TravelChatPageState {
   /** Set from the first step of a send, before the visible sending flag, so a second tap cannot slip in. */
   #inFlight = false;
   #stopVoice: (() => void) | null = null;
+  // One run per start of the microphone and per photo pick; the close makes those still on their way stale.
+  readonly #voiceStarts = new Generations();
+  readonly #picks = new Generations();
   readonly #timers = new Set<unknown>();
 
   constructor(props: TravelChatPageProps, dependencies: TravelChatDependencies = {}) {
@@ -172,6 +176,8 @@ export class TravelChatPageState {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
+    this.#voiceStarts.close();
+    this.#picks.close();
     this.#stopVoice?.();
     this.#stopVoice = null;
     for (const timer of this.#timers) clock.clearTimeout(timer);
@@ -262,17 +268,20 @@ export class TravelChatPageState {
 
   /** Attaches a photo from the rear camera or the gallery, replacing one attached before. */
   async pick(source: ImageSource): Promise<void> {
+    const run = this.#picks.begin();
     this.#haptics.lightImpact();
     await this.#props.speechService.stop();
+    if (!run.current) return;
     await this.#props.voiceInput.cancel();
+    if (!run.current) return;
     let photo;
     try {
       photo = await this.#props.imagePreparer.pickAndPrepare(source);
     } catch (error) {
-      if (this.#mounted) this.#update({ error: photoFailureText(error) });
+      if (run.current) this.#update({ error: photoFailureText(error) });
       return;
     }
-    if (!photo || !this.#mounted) return;
+    if (!photo || !run.current) return;
     this.#update({ imageBytes: photo.bytes, imageUnsent: true, error: null });
   }
 
@@ -282,15 +291,21 @@ export class TravelChatPageState {
       await voiceInput.stop();
       return;
     }
+    const run = this.#voiceStarts.begin();
     await speechService.stop();
+    if (!run.current) return;
     this.#haptics.mediumImpact();
-    if (this.#mounted) this.clearError();
+    this.clearError();
     try {
       await voiceInput.start("zh-CN");
     } catch (error) {
       if (!(error instanceof SpeechInputException)) throw error;
-      if (this.#mounted) this.#update({ error: error.message });
+      if (run.current) this.#update({ error: error.message });
+      return;
     }
+    // A start that completes after the close must not leave the microphone on. (After a newer tap
+    // it stays: that tap's start wants the same input listening.)
+    if (this.#voiceStarts.closed) await voiceInput.cancel();
   }
 
   #onVoiceChanged(state: SpeechInputState): void {

@@ -107,6 +107,16 @@ describe("AiVoiceInputService", () => {
     expect(await names()).toEqual([]);
   });
 
+  it("times a recording on the page timer: a clock set forward meanwhile does not make it too long", async () => {
+    const { api, service } = setUp({ recording: new Uint8Array(4_044).fill(1) });
+    await service.start("zh-CN");
+    await fakeClock.advance(3_000);
+    fakeClock.shiftWall(3_600_000);
+    await service.stop();
+    expect(service.state.value.error).toBeNull();
+    expect(api.uploads).toHaveLength(1);
+  });
+
   it("cancel while transcribing: idle at once, the late transcript dropped", async () => {
     const { api, service } = setUp();
     const answer = deferred<SpeechTranscriptionResult>();

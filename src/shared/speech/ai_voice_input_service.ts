@@ -2,7 +2,7 @@
 // in the temporary folder, and when they stop it is sent to the service for transcription.
 // Recordings never outlive their utterance.
 import { createAudioRecorder, type AudioRecorder, type RecordConfig } from "../../core/speech/audio_recorder";
-import { nowMicros } from "../../core/platform/clock";
+import { monotonicMicros, nowMicros } from "../../core/platform/clock";
 import { appFolders, type AppFolders, type Folder } from "../../core/platform/folders";
 import { Observable } from "../../domain/observable";
 import { SpeechInputException, SpeechInputState, type SpeechTranscriptionApi, type VoiceInputService } from "../../domain/speech_input";
@@ -89,7 +89,7 @@ export class RecordAudioCapture {
     this.#folder = folder;
     this.#name = name;
     this.#extension = "wav";
-    this.#startedMicros = nowMicros();
+    this.#startedMicros = monotonicMicros();
     await recorder.start(RECORD_CONFIG, folder, name);
   }
 
@@ -117,7 +117,7 @@ export class RecordAudioCapture {
     }
     if (!folder || !name || !extension) throw new SpeechInputException(NOTHING_RECORDED);
     try {
-      if (startedMicros === null || nowMicros() - startedMicros > MAX_RECORDING_MICROS) throw new SpeechInputException(TOO_LONG);
+      if (startedMicros === null || monotonicMicros() - startedMicros > MAX_RECORDING_MICROS) throw new SpeechInputException(TOO_LONG);
       const bytes = await folder.readBytes(name);
       if (!bytes || bytes.length < MIN_RECORDING_BYTES) {
         bytes?.fill(0);

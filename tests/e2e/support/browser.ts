@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { FakeService, FAKE_PORT } from "../../fake_service/server";
+import { startDevService } from "../../fake_service/dev_server";
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -38,15 +39,28 @@ export interface E2E {
   context: BrowserContext;
   page: Page;
   origin: string;
+  /** Stops what serves the app: the fake service, and the dev server's Vite and seed when it is one. */
+  stopServer(): Promise<void>;
 }
 
 /**
  * `chromiumArgs` are added to the launch flags (a fake camera's file, say); `timezoneId` sets the
- * browser's time zone (an IANA name) instead of the machine's.
+ * browser's time zone (an IANA name) instead of the machine's; `devServer` serves the dev build
+ * with its seed, as `npm run dev` does, in place of the test build.
  */
-export async function startE2E(options: { chromiumArgs?: string[]; timezoneId?: string } = {}): Promise<E2E> {
-  if (!existsSync("dist-test/index.html")) throw new Error("the test build is missing: run `vite build --mode test` first");
-  const service = await new FakeService().start({ port: FAKE_PORT, staticDir: "dist-test" });
+export async function startE2E(options: { chromiumArgs?: string[]; timezoneId?: string; devServer?: boolean } = {}): Promise<E2E> {
+  let service: FakeService;
+  let stopServer: () => Promise<void>;
+  if (options.devServer) {
+    const dev = await startDevService();
+    service = dev.service;
+    stopServer = () => dev.stop();
+  } else {
+    if (!existsSync("dist-test/index.html")) throw new Error("the test build is missing: run `vite build --mode test` first");
+    const started = await new FakeService().start({ port: FAKE_PORT, staticDir: "dist-test" });
+    service = started;
+    stopServer = () => started.stop();
+  }
   try {
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -74,9 +88,9 @@ export async function startE2E(options: { chromiumArgs?: string[]; timezoneId?: 
     });
     await holdMapEngine(context);
     const page = await context.newPage();
-    return { service, browser, context, page, origin: service.origin };
+    return { service, browser, context, page, origin: service.origin, stopServer };
   } catch (error) {
-    await service.stop();
+    await stopServer();
     throw error;
   }
 }
@@ -84,7 +98,7 @@ export async function startE2E(options: { chromiumArgs?: string[]; timezoneId?: 
 export async function stopE2E(e2e: E2E | undefined): Promise<void> {
   if (!e2e) return;
   await e2e.browser.close().catch(() => {});
-  await e2e.service.stop();
+  await e2e.stopServer();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

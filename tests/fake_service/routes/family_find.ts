@@ -87,7 +87,7 @@ export class FamilyFindModel {
   }
 
   /** Closes what has run out of time. */
-  #age(session: FindSessionRecord, at = now()): FindSessionRecord {
+  age(session: FindSessionRecord, at = now()): FindSessionRecord {
     if ((session.status === "pending" || session.status === "active") && at >= session.expiresAt) {
       session.status = "expired";
       session.endedAt = session.expiresAt;
@@ -113,6 +113,19 @@ export class FamilyFindModel {
       rangingNumber: this.#nextRangingNumber++,
     };
     this.sessions.set(session.sessionId, session);
+    return session;
+  }
+
+  /** The invitee's answer to a pending invitation (the decision route and the dev seed). */
+  answer(session: FindSessionRecord, accept: boolean, at = now()): FindSessionRecord {
+    if (accept) {
+      session.status = "active";
+      session.activatedAt = at;
+      session.expiresAt = at + SESSION_LIFETIME;
+    } else {
+      session.status = "declined";
+      session.endedAt = at;
+    }
     return session;
   }
 
@@ -178,7 +191,7 @@ export class FamilyFindModel {
       const session = this.sessions.get(request.params["sessionId"]!);
       if (!session || session.familyId !== found.family.familyId) return detail(404, "没有这次寻找");
       if (session.initiatorMemberId !== found.me.memberId && session.targetMemberId !== found.me.memberId) return detail(403, "你不在这次寻找里");
-      return { ...found, session: this.#age(session) };
+      return { ...found, session: this.age(session) };
     };
 
     service.route("GET", "/v1/families/:familyId/find-sessions", (request) => {
@@ -190,7 +203,7 @@ export class FamilyFindModel {
           (s) =>
             s.familyId === found.family.familyId && (this.listOtherPairs || s.initiatorMemberId === found.me.memberId || s.targetMemberId === found.me.memberId),
         )
-        .map((s) => this.#age(s, at))
+        .map((s) => this.age(s, at))
         .filter((s) => s.endedAt === null || at - s.endedAt < CLOSED_LISTED_FOR)
         .sort((a, b) => b.createdAt - a.createdAt);
       return { json: mine.map((s) => this.sessionJson(found.family, s)) };
@@ -206,7 +219,7 @@ export class FamilyFindModel {
       if (target.memberId === found.me.memberId) return detail(422, "不能邀请自己");
       const open = [...this.sessions.values()].find(
         (s) =>
-          this.#age(s).status !== "expired" &&
+          this.age(s).status !== "expired" &&
           (s.status === "pending" || s.status === "active") &&
           [s.initiatorMemberId, s.targetMemberId].includes(found.me.memberId) &&
           [s.initiatorMemberId, s.targetMemberId].includes(target.memberId),
@@ -223,16 +236,7 @@ export class FamilyFindModel {
       if (typeof accept !== "boolean") return detail(422, "accept must be a boolean");
       if (session.targetMemberId !== me.memberId) return detail(403, "只有被邀请的家人可以回应");
       if (session.status !== "pending") return detail(409, "这个定位邀请已经结束");
-      const at = now();
-      if (accept) {
-        session.status = "active";
-        session.activatedAt = at;
-        session.expiresAt = at + SESSION_LIFETIME;
-      } else {
-        session.status = "declined";
-        session.endedAt = at;
-      }
-      return { json: this.sessionJson(family, session) };
+      return { json: this.sessionJson(family, this.answer(session, accept)) };
     });
 
     service.route("POST", "/v1/families/:familyId/find-sessions/:sessionId/end", (request) => {
