@@ -27,7 +27,8 @@ export function findChromium(): string {
  */
 export async function holdMapEngine(context: BrowserContext, ms = Number(process.env.VELORIX_E2E_HOLD_MAP_ENGINE_MS ?? 0)): Promise<void> {
   if (!(ms > 0)) return;
-  await context.route(/\/assets\/maplibre_map_view-[\w-]+\.js$/, async (route) => {
+  // The built chunk, or the module itself as the dev server serves it.
+  await context.route(/\/(?:assets\/maplibre_map_view-[\w-]+\.js|src\/core\/maps\/maplibre_map_view\.ts)(?:\?.*)?$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
     await route.continue().catch(() => {});
   });
