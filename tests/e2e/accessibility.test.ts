@@ -17,8 +17,9 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js")
 
 /**
  * Colour pairs below 4.5:1 (3:1 for large text) that the design fixes, each with its screens: a fill,
- * a label or a tint given by value or by palette role is kept as given. Text and background are the
- * colours axe measures (a translucent text or tint blended with what lies under it).
+ * a label or a tint given by value or by palette role is kept as given, and text named only by its
+ * hue keeps that hue's accent in light mode (dark mode gives such text a legible shade instead).
+ * Text and background are the colours axe measures (a translucent colour blended with what lies under it).
  */
 const DESIGN_PAIRS: ReadonlyArray<{ screens: readonly string[]; text: string; on: string; what: string }> = [
   { screens: ["registration", "registration-code"], text: "#ffffff", on: "#2975f3", what: "the main buttons, white on the accent blue" },
