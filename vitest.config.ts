@@ -30,6 +30,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           // A browser test runs beside the unit tests; one repeat absorbs a page starved of CPU.
           retry: 1,
+          // A page starved of CPU, or a map engine whose code arrives late, takes seconds to show
+          // what a test waits for.
+          expect: { poll: { timeout: 15_000, interval: 100 } },
         },
       },
     ],

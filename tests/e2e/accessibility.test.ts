@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { findChromium, refuseOutside, screenshot } from "./support/browser";
+import { findChromium, holdMapEngine, refuseOutside, screenshot } from "./support/browser";
 import { FakeService, FAKE_PORT } from "../fake_service/server";
 import { startDevService, type DevService } from "../fake_service/dev_server";
 import { familyModel } from "../fake_service/routes/family";
@@ -15,10 +15,52 @@ import { tripPlanModel } from "../fake_service/routes/trip_plan";
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
-/** Rules left out of the check, and why. */
-const SKIPPED_RULES: Record<string, string> = {
-  "color-contrast": "the design fixes the accent colours with white text",
-};
+/**
+ * Colour pairs below 4.5:1 (3:1 for large text) that the design fixes, each with its screens: a fill,
+ * a label or a tint given by value or by palette role is kept as given, and text named only by its
+ * hue keeps that hue's accent in light mode (dark mode gives such text a legible shade instead).
+ * Text and background are the colours axe measures (a translucent colour blended with what lies under it).
+ */
+const DESIGN_PAIRS: ReadonlyArray<{ screens: readonly string[]; text: string; on: string; what: string }> = [
+  { screens: ["registration", "registration-code"], text: "#ffffff", on: "#2975f3", what: "the main buttons, white on the accent blue" },
+  { screens: ["registration", "registration-code"], text: "#2975f3", on: "#ffffff", what: "the current step and \"重新生成\", the accent blue of the registration screens in light mode" },
+  { screens: ["registration-code"], text: "#2975f3", on: "#fbf7f1", what: "\"更换昵称或重新生成\", the registration screens' actions in the accent blue" },
+  { screens: ["translator"], text: "#ffffff", on: "#f9572e", what: "\"点一下说中文\", white on #F9572E" },
+  { screens: ["translator"], text: "#ffffff", on: "#1cb190", what: "\"点一下说法语\", white on #1CB190" },
+  { screens: ["assistant"], text: "#eaf3ff", on: "#2975f3", what: "the direct question's subtitle, #EAF3FF on the accent blue" },
+  { screens: ["assistant"], text: "#ffffff", on: "#1cb190", what: "the machine topic's title, white on #1CB190" },
+  { screens: ["assistant"], text: "#fee7e2", on: "#f9572e", what: "the menu topic's subtitle, white at 86 % on #F9572E" },
+  { screens: ["assistant"], text: "#dff4ef", on: "#1cb190", what: "the machine topic's subtitle, white at 86 % on #1CB190" },
+  { screens: ["assistant-chat"], text: "#2975f3", on: "#dee5f1", what: "the topic pill, the topic's accent on its 14 % tint" },
+  { screens: ["assistant-chat"], text: "#205cc7", on: "#131c29", what: "the topic pill, the topic's accent on its 14 % tint" },
+  { screens: ["assistant-chat"], text: "#2975f3", on: "#e5eefe", what: "the input buttons, the accent blue on its 12 % tint" },
+  { screens: ["live-text"], text: "#ffffff", on: "#2975f3", what: "the main button, white on the accent blue" },
+  { screens: ["travel-guide", "travel-guide-walking"], text: "#ffffff", on: "#f9572e", what: "\"开始沿途提醒\", white on the accent orange" },
+  { screens: ["nearby-places"], text: "#ffffff", on: "#f9572e", what: "\"中文讲解\", white on the accent orange" },
+  { screens: ["emergency"], text: "#ffffff", on: "#2975f3", what: "the chosen country, white on the blue thumb" },
+  { screens: ["emergency"], text: "#f9572e", on: "#fff0e9", what: "the fire brigade's number in the accent orange on pale orange" },
+  { screens: ["emergency"], text: "#2975f3", on: "#ffffff", what: "the French phrase in the larger blue type, the accent blue in light mode" },
+  { screens: ["trip-day", "trip-day-empty"], text: "#ffffff", on: "#f9572e", what: "the chosen day's chip and \"添加地点\", white on the accent orange" },
+  { screens: ["trip-day-empty"], text: "#8a8a8e", on: "#ffffff", what: "the empty state's message in the platform's secondary label colour" },
+  { screens: ["trip-calendar"], text: "#939397", on: "#ffffff", what: "days outside the trip, the secondary text colour at 62 %" },
+  { screens: ["trip-calendar"], text: "#ffffff", on: "#2975f3", what: "the chosen day, white on the accent blue" },
+  { screens: ["trip-calendar"], text: "#2975f3", on: "#e7f0fe", what: "the trip's days, the accent blue on its 11 % band" },
+  { screens: ["trip-calendar"], text: "#205cc7", on: "#1f2834", what: "the trip's days, the accent blue on its 11 % band" },
+  { screens: ["trip-calendar"], text: "#1cb190", on: "#e4f7f3", what: "the count of days, #1CB190 on #E4F7F3" },
+  { screens: ["trip-calendar"], text: "#147b68", on: "#153b38", what: "the count of days, #147B68 on #153B38" },
+  { screens: ["trip-calendar"], text: "#f9572e", on: "#ffffff", what: "the day rows' dates in the calendar's orange #F9572E" },
+  { screens: ["trip-calendar"], text: "#c84225", on: "#1e1e1c", what: "the day rows' dates in the calendar's orange #C84225" },
+  { screens: ["trip-setup"], text: "#2975f3", on: "#eaf3ff", what: "the start date's weekday in the blue tones, the accent blue in light mode" },
+  { screens: ["trip-setup"], text: "#f9572e", on: "#fff0de", what: "the end date's weekday in the orange tones, the accent orange in light mode" },
+  { screens: ["trip-setup", "trip-item-editor", "trip-place-picker"], text: "#ffffff", on: "#2975f3", what: "the filled buttons and the chosen kind, white on the accent blue" },
+  { screens: ["family"], text: "#e1ecfd", on: "#2975f3", what: "the find card's subtitle, white at 86 % on the blue" },
+  { screens: ["family"], text: "#ffffff", on: "#f9572e", what: "the reminder card's title, white on the accent orange" },
+  { screens: ["family"], text: "#feebe6", on: "#f9572e", what: "the reminder card's subtitle, white at 88 % on the accent orange" },
+  { screens: ["family"], text: "#f8e8e5", on: "#c84225", what: "the reminder card's subtitle, white at 88 % on the accent orange" },
+  { screens: ["family"], text: "#ff3b30", on: "#ffffff", what: "\"移除\" in the system red" },
+  { screens: ["pairing-scanner"], text: "#2975f3", on: "#ffffff", what: "the current step, an accent-blue label" },
+  { screens: ["pairing-scanner"], text: "#205cc7", on: "#1e1e1c", what: "the current step, an accent-blue label" },
+];
 
 /** Controls whose screens ask for at least 48 × 48 rather than 44 × 44. */
 const FORTY_EIGHT = [
@@ -95,14 +137,22 @@ const shownPage = (page: Page) => page.locator("ion-router-outlet .ion-page:not(
 /** Lets a page transition or an overlay's animation end. */
 const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
 
-async function axeViolations(page: Page): Promise<string[]> {
+/** axe-core's violations on the page, less the colour pairs the design fixes for this screen. */
+async function axeViolations(page: Page, screen: string): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  return page.evaluate(async (skipped) => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
-    const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]));
-    const result = await axe.run(document, { rules, resultTypes: ["violations"] });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)} ${n.failureSummary?.split("\n").slice(1, 2).join(" ").trim() ?? ""}`));
-  }, Object.keys(SKIPPED_RULES));
+  const violations = await page.evaluate(async () => {
+    type Check = { id: string; data?: { fgColor?: string; bgColor?: string } | null };
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[]; failureSummary?: string; any: Check[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => {
+        const colours = n.any.find((check) => check.id === "color-contrast")?.data;
+        return { rule: v.id, text: colours?.fgColor, on: colours?.bgColor, line: `${v.id} (${v.impact}): ${JSON.stringify(n.target)} ${n.failureSummary?.split("\n").slice(1, 2).join(" ").trim() ?? ""}` };
+      }),
+    );
+  });
+  const fixed = (text?: string, on?: string) => DESIGN_PAIRS.some((pair) => pair.screens.includes(screen) && pair.text === text && pair.on === on);
+  return violations.filter((v) => !(v.rule === "color-contrast" && fixed(v.text, v.on))).map((v) => v.line);
 }
 
 /**
@@ -218,7 +268,7 @@ async function checkScreen(page: Page, mode: Mode, screen: string, findings: Fin
   await settle(page);
   if (!findings) return;
   const note = (list: string[], lines: string[]) => list.push(...lines.map((line) => `[${mode.name} ${screen}] ${line}`));
-  note(findings.violations, await axeViolations(page));
+  note(findings.violations, await axeViolations(page, screen));
   // The map engine names its canvas in English unless told otherwise.
   const mapNames = await page.locator("canvas").evaluateAll((canvases) =>
     canvases.filter((c) => (c as HTMLElement).offsetParent !== null && !/\p{Script=Han}/u.test(c.getAttribute("aria-label") ?? "")).map((c) => c.getAttribute("aria-label") ?? ""),
@@ -271,6 +321,7 @@ async function openFresh(browser: Browser, origin: string, mode: Mode): Promise<
   });
   // Nothing leaves this machine: the street map's requests are refused.
   await refuseOutside(context, origin);
+  await holdMapEngine(context);
   await context.grantPermissions(["geolocation", "camera", "microphone"], { origin });
   await context.setGeolocation(LOUVRE);
   const page = await context.newPage();
@@ -381,6 +432,11 @@ async function walk(service: FakeService, browser: Browser, origin: string, mode
     await tab("trip");
     await shownPage(page).locator('[data-testid="trip-plan-content"]').waitFor({ timeout: 20_000 });
     await check("trip-day");
+    // The second day has no stop yet: the route area offers to add one.
+    await shownPage(page).locator(`[data-testid="trip-day-${today(1)}"]`).click();
+    // In large text the card starts below the fold: it is checked where a person scrolls to it.
+    await shownPage(page).locator('[data-testid="trip-route-empty"]').scrollIntoViewIfNeeded();
+    await check("trip-day-empty");
     await shownPage(page).locator('[data-testid="open-trip-calendar"]').click();
     await pushed("trip-calendar").waitFor();
     await check("trip-calendar");

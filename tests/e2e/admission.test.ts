@@ -52,9 +52,9 @@ describe("admission by QR pairing", () => {
     await openApp(e2e);
 
     await page.getByText("先告诉家人怎么称呼你").waitFor();
-    expect(await page.locator(".registration-help-cards").getAttribute("data-layout")).toBe("side-by-side");
+    await expect.poll(() => page.locator(".registration-help-cards").getAttribute("data-layout")).toBe("side-by-side");
     await page.evaluate(() => window.__velorix!.setTextScale(1.4));
-    expect(await page.locator(".registration-help-cards").getAttribute("data-layout")).toBe("stacked");
+    await expect.poll(() => page.locator(".registration-help-cards").getAttribute("data-layout")).toBe("stacked");
     await page.evaluate(() => window.__velorix!.setTextScale(1));
 
     await page.locator("ion-button", { hasText: "生成我的加入二维码" }).click();
@@ -71,9 +71,9 @@ describe("admission by QR pairing", () => {
     for (const selector of [".registration-check", ".registration-regenerate", ".registration-text-button"]) {
       await expect.poll(() => page.locator(selector).getAttribute("disabled")).not.toBeNull();
     }
-    expect(await page.locator(".registration-check ion-spinner").count()).toBe(1);
+    await expect.poll(() => page.locator(".registration-check ion-spinner").count()).toBe(1);
     await expect.poll(() => page.locator(".registration-regenerate").getAttribute("disabled"), { timeout: 5000 }).toBeNull();
-    expect(await page.locator(".registration-check").textContent()).toBe("检查是否已加入");
+    await expect.poll(() => page.locator(".registration-check").textContent()).toBe("检查是否已加入");
 
     // The code stays black on white in the dark appearance, and reads as the stored link.
     await page.emulateMedia({ colorScheme: "dark" });

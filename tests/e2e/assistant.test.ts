@@ -77,22 +77,22 @@ describe("assistant", () => {
   it("answers a typed question from the service, signed, with the greeting as history", async () => {
     await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await openAssistantHome();
-    expect(await home().locator("ion-title").textContent()).toBe("问问岚行");
-    expect(await home().locator(".vision-content").getAttribute("data-layout")).toBe("fixed");
+    await expect.poll(() => home().locator("ion-title").textContent()).toBe("问问岚行");
+    await expect.poll(() => home().locator(".vision-content").getAttribute("data-layout")).toBe("fixed");
     await screenshot(page, "assistant-home-light");
 
     const before = chatRequests().length;
     await home().getByRole("button", { name: /直接提问/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
-    expect(await chat().locator("ion-title").textContent()).toBe("随便问问");
-    expect(await chat().locator(".chat-topic").textContent()).toBe("自由提问");
+    await expect.poll(() => chat().locator("ion-title").textContent()).toBe("随便问问");
+    await expect.poll(() => chat().locator(".chat-topic").textContent()).toBe("自由提问");
     await expect.poll(() => assistantBubbles().first().locator(".chat-bubble__text").textContent()).toBe("你可以直接说遇到的问题，也可以拍照给我看。");
 
     await ask("地铁票在哪里买？");
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
-    expect(await assistantBubbles().nth(1).locator(".chat-bubble__text").textContent()).toBe("关于「地铁票在哪里买？」：这是演示服务的回答。");
-    expect(await userBubbles().allTextContents()).toEqual(["地铁票在哪里买？"]);
-    expect(await chat().getByRole("textbox", { name: "问题" }).inputValue()).toBe("");
+    await expect.poll(() => assistantBubbles().nth(1).locator(".chat-bubble__text").textContent()).toBe("关于「地铁票在哪里买？」：这是演示服务的回答。");
+    await expect.poll(() => userBubbles().allTextContents()).toEqual(["地铁票在哪里买？"]);
+    await expect.poll(() => chat().getByRole("textbox", { name: "问题" }).inputValue()).toBe("");
 
     const sent = chatRequests().slice(before);
     expect(sent).toHaveLength(1);
@@ -113,7 +113,7 @@ describe("assistant", () => {
     const [greeting, answer] = [assistantBubbles().first(), assistantBubbles().nth(1)];
     const answerText = "关于「卢浮宫几点开门？」：这是演示服务的回答。";
     const id = await answer.getAttribute("data-message-id");
-    expect(await greeting.getAttribute("data-message-id")).not.toBe(id);
+    await expect.poll(() => greeting.getAttribute("data-message-id")).not.toBe(id);
 
     await answer.getByRole("button", { name: "朗读", exact: true }).click();
     const playback = () =>
@@ -122,14 +122,14 @@ describe("assistant", () => {
         return { id: state.playbackId, text: state.text };
       });
     await expect.poll(playback, { timeout: 10_000 }).toEqual({ id, text: answerText });
-    expect(await page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "setLanguage").map((c) => c.arg))).toEqual(["zh-CN"]);
+    await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "setLanguage").map((c) => c.arg))).toEqual(["zh-CN"]);
     await expect.poll(() => page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "speak").map((c) => c.arg))).toEqual([answerText]);
 
     await expect.poll(() => answer.locator("ion-range").count()).toBe(1);
     await expect.poll(() => answer.locator(".speech-progress-text__read").count(), { timeout: 10_000 }).toBe(1);
-    expect(await answer.locator(".chat-bubble__text").textContent()).toBe(answerText);
-    expect(await chat().locator("ion-range").count()).toBe(1);
-    expect(await greeting.getByRole("button", { name: "朗读", exact: true }).count()).toBe(1);
+    await expect.poll(() => answer.locator(".chat-bubble__text").textContent()).toBe(answerText);
+    await expect.poll(() => chat().locator("ion-range").count()).toBe(1);
+    await expect.poll(() => greeting.getByRole("button", { name: "朗读", exact: true }).count()).toBe(1);
     await screenshot(page, "assistant-chat-reading");
     await page.evaluate(() => window.__velorix!.services.speechService.stop());
     await expect.poll(() => answer.getByRole("button", { name: "朗读", exact: true }).count()).toBe(1);
@@ -141,20 +141,20 @@ describe("assistant", () => {
     await openAssistantHome();
     await home().getByRole("button", { name: /看懂菜单/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
-    expect(await chat().locator("ion-title").textContent()).toBe("看懂菜单");
+    await expect.poll(() => chat().locator("ion-title").textContent()).toBe("看懂菜单");
 
     await chat().getByRole("button", { name: "拍照" }).click();
     await expect.poll(() => chat().getByTestId("composer-photo").textContent()).toContain("照片已准备好，可以直接发送");
-    expect(await page.evaluate(() => window.__velorix!.imagePicker.calls())).toEqual([{ source: "camera", name: "picked.jpg", deleted: true }]);
+    await expect.poll(() => page.evaluate(() => window.__velorix!.imagePicker.calls())).toEqual([{ source: "camera", name: "picked.jpg", deleted: true }]);
     await screenshot(page, "assistant-chat-photo-pending");
 
     const before = chatRequests().length;
     await chat().getByRole("button", { name: "发送" }).click();
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
-    expect(await userBubbles().first().textContent()).toBe("请帮我看看这张照片");
-    expect(await userBubbles().first().locator("img").count()).toBe(1);
-    expect(await assistantBubbles().nth(1).locator(".chat-bubble__text").textContent()).toContain("我看到了你发来的照片。");
-    expect(await assistantBubbles().nth(1).locator(".chat-bubble__evidence").textContent()).toBe("照片依据：照片中的文字");
+    await expect.poll(() => userBubbles().first().textContent()).toBe("请帮我看看这张照片");
+    await expect.poll(() => userBubbles().first().locator("img").count()).toBe(1);
+    await expect.poll(() => assistantBubbles().nth(1).locator(".chat-bubble__text").textContent()).toContain("我看到了你发来的照片。");
+    await expect.poll(() => assistantBubbles().nth(1).locator(".chat-bubble__evidence").textContent()).toBe("照片依据：照片中的文字");
     await expect.poll(() => chat().getByTestId("composer-photo").textContent()).toContain("正在围绕这张照片提问");
 
     const [sent] = chatRequests().slice(before);
@@ -166,7 +166,7 @@ describe("assistant", () => {
     // The next question carries the same photo, but its bubble shows none.
     await ask("有没有素食？");
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(3);
-    expect(await userBubbles().nth(1).locator("img").count()).toBe(0);
+    await expect.poll(() => userBubbles().nth(1).locator("img").count()).toBe(0);
     expect(chatRequests().at(-1)!.image).not.toBeNull();
     await settle();
     await screenshot(page, "assistant-chat-photo-sent");
@@ -202,8 +202,8 @@ describe("assistant", () => {
     await openAssistantHome();
     await home().getByRole("button", { name: /机器怎么用/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
-    expect(await chat().locator("ion-title").textContent()).toBe("这是什么·怎么用");
-    expect(await chat().locator(".chat-topic").textContent()).toBe("机器怎么用");
+    await expect.poll(() => chat().locator("ion-title").textContent()).toBe("这是什么·怎么用");
+    await expect.poll(() => chat().locator(".chat-topic").textContent()).toBe("机器怎么用");
     const png = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(800, 600);
       const context = canvas.getContext("2d")!;
@@ -216,11 +216,11 @@ describe("assistant", () => {
     await chat().getByRole("button", { name: "照片" }).click();
     const fileChooser = await chooser;
     expect(fileChooser.isMultiple()).toBe(false);
-    expect(await fileChooser.element().getAttribute("accept")).toBe("image/*");
-    expect(await fileChooser.element().getAttribute("capture")).toBeNull();
+    await expect.poll(() => fileChooser.element().getAttribute("accept")).toBe("image/*");
+    await expect.poll(() => fileChooser.element().getAttribute("capture")).toBeNull();
     await fileChooser.setFiles({ name: "machine.png", mimeType: "image/png", buffer: Buffer.from(png) });
     await expect.poll(() => chat().getByTestId("composer-photo").textContent()).toContain("照片已准备好，可以直接发送");
-    expect(await page.locator("input[data-image-picker]").count()).toBe(0);
+    await expect.poll(() => page.locator("input[data-image-picker]").count()).toBe(0);
   });
 
   it("listens with the phone's recogniser, shows the words as they come and sends them once the speaker stops", async () => {
@@ -243,13 +243,13 @@ describe("assistant", () => {
     await chat().getByRole("button", { name: "说话" }).click();
     await expect.poll(() => chat().getByRole("button", { name: "说完了" }).isVisible()).toBe(true);
     await expect.poll(() => chat().getByRole("textbox", { name: "问题" }).inputValue()).toBe("卢浮宫");
-    expect(await chat().getByRole("textbox", { name: "问题" }).isDisabled()).toBe(true);
-    expect(await chat().getByRole("button", { name: "发送" }).isDisabled()).toBe(true);
+    await expect.poll(() => chat().getByRole("textbox", { name: "问题" }).isDisabled()).toBe(true);
+    await expect.poll(() => chat().getByRole("button", { name: "发送" }).isDisabled()).toBe(true);
     await screenshot(page, "assistant-chat-listening");
     await expect.poll(() => userBubbles().allTextContents(), { timeout: 10_000 }).toEqual(["卢浮宫怎么走？"]);
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
     expect(chatRequests().slice(before).map((r) => [r.question, r.topic])).toEqual([["卢浮宫怎么走？", "place"]]);
-    expect(await chat().getByRole("button", { name: "说话" }).isVisible()).toBe(true);
+    await expect.poll(() => chat().getByRole("button", { name: "说话" }).isVisible()).toBe(true);
   });
 
   it("takes a failed question back into the composer and retries it from the error card", async () => {
@@ -260,12 +260,12 @@ describe("assistant", () => {
     e2e.service.script({ path: "/v1/vision/chat", reply: { status: 503, json: errorBody("model_busy", "岚行正忙，请稍后再问。", true) }, times: 1 });
     await ask("卢浮宫几点关门？");
     await expect.poll(() => chat().getByTestId("chat-error").locator(".chat-error__text").textContent(), { timeout: 10_000 }).toBe("岚行正忙，请稍后再问。");
-    expect(await userBubbles().count()).toBe(0);
-    expect(await chat().getByRole("textbox", { name: "问题" }).inputValue()).toBe("卢浮宫几点关门？");
+    await expect.poll(() => userBubbles().count()).toBe(0);
+    await expect.poll(() => chat().getByRole("textbox", { name: "问题" }).inputValue()).toBe("卢浮宫几点关门？");
     await screenshot(page, "assistant-chat-error");
     await chat().getByTestId("chat-error").getByRole("button", { name: "重试" }).click();
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
-    expect(await chat().getByTestId("chat-error").count()).toBe(0);
+    await expect.poll(() => chat().getByTestId("chat-error").count()).toBe(0);
   });
 
   it("remembers a fact from an answer, shows it with the disclosure in the settings, and deletes it", async () => {
@@ -285,18 +285,18 @@ describe("assistant", () => {
     await home().getByRole("button", { name: "声音和记忆设置" }).click();
     await expect.poll(() => settings().isVisible()).toBe(true);
     await settle();
-    expect(await settings().locator("ion-title").textContent()).toBe("声音和记忆");
-    expect(await settings().locator(".ai-summary__count").textContent()).toBe("1");
-    expect(await settings().locator(".ai-badge--chip").allTextContents()).toEqual(["饮食与过敏 1"]);
-    expect(await settings().getByTestId("memory-disclosure").textContent()).toBe("上次回答用到的内容饮食与过敏 1 条1 条");
-    expect(await settings().locator(".ai-memory__fact").allTextContents()).toEqual(["我对花生过敏"]);
+    await expect.poll(() => settings().locator("ion-title").textContent()).toBe("声音和记忆");
+    await expect.poll(() => settings().locator(".ai-summary__count").textContent()).toBe("1");
+    await expect.poll(() => settings().locator(".ai-badge--chip").allTextContents()).toEqual(["饮食与过敏 1"]);
+    await expect.poll(() => settings().getByTestId("memory-disclosure").textContent()).toBe("上次回答用到的内容饮食与过敏 1 条1 条");
+    await expect.poll(() => settings().locator(".ai-memory__fact").allTextContents()).toEqual(["我对花生过敏"]);
     await screenshot(page, "assistant-settings-light");
 
     await settings().getByRole("button", { name: "删除：我对花生过敏" }).click();
     await expect.poll(() => settings().locator(".ai-memory").count()).toBe(0);
-    expect(await settings().locator(".ai-summary__count").textContent()).toBe("0");
-    expect(await settings().getByText("还没有记住任何事").isVisible()).toBe(true);
-    expect(await settings().getByRole("button", { name: "全部删除" }).count()).toBe(0);
+    await expect.poll(() => settings().locator(".ai-summary__count").textContent()).toBe("0");
+    await expect.poll(() => settings().getByText("还没有记住任何事").isVisible()).toBe(true);
+    await expect.poll(() => settings().getByRole("button", { name: "全部删除" }).count()).toBe(0);
     const stored = await page.evaluate(() => window.__velorix!.secureStore.read("velorix_local_user_data_v1"));
     expect(JSON.parse(stored!).memories).toEqual([]);
   });
@@ -312,18 +312,18 @@ describe("assistant", () => {
     await page.getByRole("button", { name: "声音和记忆设置" }).first().click();
     await expect.poll(() => settings().isVisible()).toBe(true);
     await settle();
-    expect(await settings().locator(".ai-memory__category").allTextContents()).toEqual(["偏好", "无障碍"]);
+    await expect.poll(() => settings().locator(".ai-memory__category").allTextContents()).toEqual(["偏好", "无障碍"]);
 
     await settings().locator("ion-toggle").click();
     await settings().getByRole("button", { name: "外放" }).click();
     await expect.poll(() => page.evaluate(() => window.__velorix!.services.localUserData.state.outputMode)).toBe("speaker");
-    expect(await page.evaluate(() => window.__velorix!.services.localUserData.autoRead)).toBe(true);
-    expect(await settings().getByRole("button", { name: "外放" }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => page.evaluate(() => window.__velorix!.services.localUserData.autoRead)).toBe(true);
+    await expect.poll(() => settings().getByRole("button", { name: "外放" }).getAttribute("aria-pressed")).toBe("true");
 
     await settings().getByRole("button", { name: "全部删除" }).click();
     const alert = page.locator("ion-alert");
     await expect.poll(() => alert.locator(".alert-title").textContent()).toBe("删除全部记忆？");
-    expect(await alert.locator(".alert-message").textContent()).toBe("删除后无法恢复。");
+    await expect.poll(() => alert.locator(".alert-message").textContent()).toBe("删除后无法恢复。");
     await settle();
     await screenshot(page, "assistant-settings-confirm");
     await alert.getByRole("button", { name: "全部删除" }).click();
@@ -345,7 +345,7 @@ describe("assistant screens in dark mode and with large text", () => {
     await screenshot(page, "assistant-home-dark");
     await home().getByRole("button", { name: /景点讲解/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
-    expect(await chat().locator("ion-title").textContent()).toBe("景点·博物馆讲解");
+    await expect.poll(() => chat().locator("ion-title").textContent()).toBe("景点·博物馆讲解");
     await ask("这座教堂有什么故事？");
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
     await settle();
@@ -363,12 +363,12 @@ describe("assistant screens in dark mode and with large text", () => {
     await openAdmitted(e2e, ["managed-family-v1", "velorix_local_user_data_v1"]);
     await page.evaluate(() => window.__velorix!.setTextScale(1.6));
     await openAssistantHome();
-    expect(await home().locator(".vision-content").getAttribute("data-layout")).toBe("scroll");
+    await expect.poll(() => home().locator(".vision-content").getAttribute("data-layout")).toBe("scroll");
     expect((await home().getByTestId("topic-grid").boundingBox())!.height).toBeCloseTo(430, 0);
     await screenshot(page, "assistant-home-large-text");
     await home().getByRole("button", { name: /地点找寻/ }).click();
     await expect.poll(() => chat().isVisible()).toBe(true);
-    expect(await chat().locator("ion-title").textContent()).toBe("找路与地点");
+    await expect.poll(() => chat().locator("ion-title").textContent()).toBe("找路与地点");
     await ask("最近的药店在哪里？");
     await expect.poll(() => assistantBubbles().count(), { timeout: 10_000 }).toBe(2);
     await settle();
@@ -379,7 +379,7 @@ describe("assistant screens in dark mode and with large text", () => {
     await home().getByRole("button", { name: "声音和记忆设置" }).click();
     await expect.poll(() => settings().isVisible()).toBe(true);
     await settle();
-    expect(await settings().locator(".ai-output").getAttribute("class")).toContain("ai-output--column");
+    await expect.poll(() => settings().locator(".ai-output").getAttribute("class")).toContain("ai-output--column");
     await screenshot(page, "assistant-settings-large-text");
     await page.evaluate(() => window.__velorix!.setTextScale(1));
   });

@@ -43,9 +43,9 @@ describe("the dev build, first start", () => {
     await page.getByRole("button", { name: "开始沿途提醒" }).click();
     const card = shownPage().getByTestId("walking-suggestion");
     await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
-    expect(await card.locator(".walking-suggestion__name").textContent()).toBe("卢浮宫");
-    expect(await card.locator(".walking-suggestion__meta").textContent()).toBe("约 0 米 · 法国文化部历史建筑名录");
-    expect(await card.locator(".walking-suggestion__summary").textContent()).toBe("世界上参观人数最多的博物馆之一，原为法国王宫，藏有《蒙娜丽莎》。");
+    await expect.poll(() => card.locator(".walking-suggestion__name").textContent()).toBe("卢浮宫");
+    await expect.poll(() => card.locator(".walking-suggestion__meta").textContent()).toBe("约 0 米 · 法国文化部历史建筑名录");
+    await expect.poll(() => card.locator(".walking-suggestion__summary").textContent()).toBe("世界上参观人数最多的博物馆之一，原为法国王宫，藏有《蒙娜丽莎》。");
     await page.waitForTimeout(700);
     await screenshot(page, "dev-build-walking-tour");
     await shownPage().getByRole("button", { name: "结束本次游览" }).click();
@@ -62,7 +62,7 @@ describe("the dev build, first start", () => {
     const map = page.getByRole("group", { name: "街道地图，显示正在互相寻找的家庭成员位置。" });
     // The markers come with the map engine, which may arrive late.
     await expect.poll(() => map.locator(".find-marker").count(), { timeout: 30_000 }).toBe(2);
-    expect(await map.locator(".find-marker--red", { hasText: "爸爸" }).count()).toBe(1);
+    await expect.poll(() => map.locator(".find-marker--red", { hasText: "爸爸" }).count()).toBe(1);
     await streetLayerReady(map);
     // North-east of the Louvre: streets, though the Seine may lie outside the frame.
     await streetsDrawn(map, { water: 0 });
@@ -71,7 +71,7 @@ describe("the dev build, first start", () => {
 
     await page.locator(".find-leave").click();
     await chooser.waitFor();
-    expect([...familyFindModel(e2e.service).sessions.values()].map((s) => s.status)).toEqual(["ended"]);
+    await expect.poll(() => [...familyFindModel(e2e.service).sessions.values()].map((s) => s.status)).toEqual(["ended"]);
     expect(outside).toEqual([]);
   });
 });

@@ -157,13 +157,13 @@ describe("the browser's text recognition", () => {
     await e2e.page.setViewportSize({ width: 844, height: 390 });
     try {
       await recognizeMenu(0, []);
-      expect(await e2e.page.locator('#velorix-test-overlay [data-key="ocr-quadrilateral-outlines"] path').count()).toBe(2 * MENU.length);
+      await expect.poll(() => e2e.page.locator('#velorix-test-overlay [data-key="ocr-quadrilateral-outlines"] path').count()).toBe(2 * MENU.length);
       await screenshot(e2e.page, "ocr-overlay-outlines");
 
       const translations = ["今日菜单", "洋葱汤", "热山羊奶酪沙拉", "自制焦糖布丁"];
       const { reading } = await recognizeMenu(0, translations);
       await screenshot(e2e.page, "ocr-overlay-translations");
-      expect(await e2e.page.locator('#velorix-test-overlay [data-key="ocr-quadrilateral-outlines"]').count()).toBe(0);
+      await expect.poll(() => e2e.page.locator('#velorix-test-overlay [data-key="ocr-quadrilateral-outlines"]').count()).toBe(0);
       const labels = await e2e.page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('#velorix-test-overlay [role="img"]')].map((label) => {
           const box = label.getBoundingClientRect();

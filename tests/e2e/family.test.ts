@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
+import { holdMapEngine, openApp, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { familyModel } from "../fake_service/routes/family";
 import { familyFindModel } from "../fake_service/routes/family_find";
 import { streetLayerReady, streetsDrawn, watchOutside } from "./support/map_tiles";
@@ -103,9 +103,9 @@ describe("family tab", () => {
     await tab(a, "family").click();
     await familyPage(a).locator(".family-header__name", { hasText: "我们的旅途" }).waitFor();
     await a.getByText("1 位家人已连接").waitFor();
-    expect(await a.locator(".family-avatar-stack").evaluate((el) => [el.getAttribute("data-count"), Number.parseFloat(getComputedStyle(el).width)])).toEqual(["1", 42]);
+    await expect.poll(() => a.locator(".family-avatar-stack").evaluate((el) => [el.getAttribute("data-count"), Number.parseFloat(getComputedStyle(el).width)])).toEqual(["1", 42]);
     await a.locator(".family-member__name", { hasText: "爸爸（我）" }).waitFor();
-    expect(await a.locator(".family-member__admin").textContent()).toBe("管理员");
+    await expect.poll(() => a.locator(".family-member__admin").textContent()).toBe("管理员");
     expect(await a.locator(".family-member__remove").count()).toBe(0);
     await a.locator(".family-admin-action__subtitle", { hasText: "0 次 · 图片 0 次" }).waitFor();
     await screenshot(a, "family-admin");
@@ -136,8 +136,8 @@ describe("family tab", () => {
     await a.locator(".family-admin-action", { hasText: "扫描加入二维码" }).click();
     const dialog = a.locator(".family-dialog__box");
     await dialog.waitFor({ timeout: 30_000 });
-    expect(await dialog.locator(".family-dialog__title").textContent()).toBe("同意妈妈加入？");
-    expect(await dialog.locator(".family-dialog__text").first().textContent()).toBe("手机：安卓手机。只同意你认识的家人。");
+    await expect.poll(() => dialog.locator(".family-dialog__title").textContent()).toBe("同意妈妈加入？");
+    await expect.poll(() => dialog.locator(".family-dialog__text").first().textContent()).toBe("手机：安卓手机。只同意你认识的家人。");
     await screenshot(a, "family-pairing-dialog");
     await dialog.getByRole("button", { name: "同意加入" }).click();
 
@@ -176,7 +176,7 @@ describe("creating a family", () => {
     await tab(page, "family").click();
     const create = familyPage(page).locator('[data-view="family-management-create"]');
     await create.waitFor();
-    expect(await create.locator("input").first().inputValue()).toBe("我们的旅途");
+    await expect.poll(() => create.locator("input").first().inputValue()).toBe("我们的旅途");
     await create.locator(".family-create__button").click();
     await create.getByText("请填写家庭名称和你的称呼。").waitFor();
     expect(await create.getByRole("button", { name: "重试" }).count()).toBe(0);
@@ -187,7 +187,7 @@ describe("creating a family", () => {
     await create.locator(".family-create__button").click();
     await familyPage(page).locator('[data-view="family-management-content"]').waitFor();
     await page.locator(".family-member__name", { hasText: "爸爸（我）" }).waitFor();
-    expect(JSON.parse((await page.evaluate(() => window.__velorix!.secureStore.read("managed-family-v1")))!)).toMatchObject({ name: "我们的旅途", role: "admin" });
+    await expect.poll(async () => JSON.parse((await page.evaluate(() => window.__velorix!.secureStore.read("managed-family-v1"))) ?? "null")).toMatchObject({ name: "我们的旅途", role: "admin" });
     const created = e2e.service.log.find((entry) => entry.method === "POST" && entry.path === "/v1/families");
     expect(JSON.parse(created!.body.toString("utf8"))).toEqual({ name: "我们的旅途", admin_display_name: "爸爸" });
   });
@@ -205,23 +205,22 @@ describe("family tab layout and busy rule", () => {
     await tab(page, "family").click();
     await page.getByText("5 位家人已连接").waitFor();
     const stack = page.locator(".family-avatar-stack");
-    expect(await stack.getAttribute("data-count")).toBe("3");
-    expect(await stack.evaluate((el) => Number.parseFloat(getComputedStyle(el).width))).toBe(94);
-    expect(await page.locator(".family-members__count").textContent()).toBe("5/8");
-    expect(await page.locator(".family-push-card__title").textContent()).toMatch(/^(开启提醒|正在连接|点此重试)$/);
+    await expect.poll(() => stack.getAttribute("data-count")).toBe("3");
+    await expect.poll(() => stack.evaluate((el) => Number.parseFloat(getComputedStyle(el).width))).toBe(94);
+    await expect.poll(() => page.locator(".family-members__count").textContent()).toBe("5/8");
+    await expect.poll(() => page.locator(".family-push-card__title").textContent()).toMatch(/^(开启提醒|正在连接|点此重试)$/);
 
     const contact = page.locator(".family-contact");
     const layoutAt = async (width: number, scale: number) => {
       await page.setViewportSize({ width, height: 844 });
       await page.evaluate((s) => window.__velorix!.setTextScale(s), scale);
-      await page.waitForTimeout(150);
       return { layout: await contact.getAttribute("data-layout"), width: Math.round((await contact.boundingBox())!.width) };
     };
     // The list has 16 px of margin each side.
-    expect(await layoutAt(382, 1)).toEqual({ layout: "row", width: 350 });
-    expect(await layoutAt(381, 1)).toEqual({ layout: "stacked", width: 349 });
-    expect(await layoutAt(390, 1.35)).toEqual({ layout: "row", width: 358 });
-    expect(await layoutAt(390, 1.36)).toEqual({ layout: "stacked", width: 358 });
+    await expect.poll(() => layoutAt(382, 1)).toEqual({ layout: "row", width: 350 });
+    await expect.poll(() => layoutAt(381, 1)).toEqual({ layout: "stacked", width: 349 });
+    await expect.poll(() => layoutAt(390, 1.35)).toEqual({ layout: "row", width: 358 });
+    await expect.poll(() => layoutAt(390, 1.36)).toEqual({ layout: "stacked", width: 358 });
     await screenshot(page, "family-admin-large-text");
     await layoutAt(390, 1);
 
@@ -230,19 +229,19 @@ describe("family tab layout and busy rule", () => {
     await page.locator(".family-refresh").click();
     await expect.poll(() => page.locator(".family-refresh").getAttribute("disabled")).not.toBeNull();
     for (const selector of [".family-member__remove", ".family-admin-action--green"]) {
-      expect(await page.locator(selector).first().isDisabled()).toBe(true);
+      await expect.poll(() => page.locator(selector).first().isDisabled()).toBe(true);
     }
     for (const selector of [".family-find-card", ".family-admin-action--blue", ".family-push-card"]) {
       expect(await page.locator(selector).isDisabled()).toBe(false);
     }
-    expect(await page.locator(".family-admin ion-spinner").count()).toBe(1);
+    await expect.poll(() => page.locator(".family-admin ion-spinner").count()).toBe(1);
     await expect.poll(() => page.locator(".family-refresh").getAttribute("disabled"), { timeout: 5000 }).toBeNull();
 
     // The usage sheet shows the last usage read.
     await page.locator(".family-admin-action--blue").click();
     await page.locator(".family-usage__total", { hasText: "共 0 次，其中图片 0 次" }).waitFor();
-    expect(await page.locator(".family-usage__member").count()).toBe(5);
-    expect(await page.locator(".family-usage__limits").textContent()).toBe("每台手机每天最多 200 次，图片 30 次。");
+    await expect.poll(() => page.locator(".family-usage__member").count()).toBe(5);
+    await expect.poll(() => page.locator(".family-usage__limits").textContent()).toBe("每台手机每天最多 200 次，图片 30 次。");
     await page.waitForTimeout(500);
     await screenshot(page, "family-usage-sheet");
     await page.locator(".family-sheet__done").click();
@@ -254,7 +253,7 @@ describe("family tab layout and busy rule", () => {
     await alert.locator(".alert-title", { hasText: "移除小明？" }).waitFor();
     await alert.getByRole("button", { name: "移除" }).click();
     await page.getByText("4 位家人已连接").waitFor();
-    expect(await page.locator(".family-members__count").textContent()).toBe("4/8");
+    await expect.poll(() => page.locator(".family-members__count").textContent()).toBe("4/8");
 
     // A join request of the earlier kind: counted on the panel, decided from its sheet.
     const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
@@ -269,9 +268,9 @@ describe("family tab layout and busy rule", () => {
     await requests.click();
     const card = page.locator(".family-request", { hasText: "小红" });
     await card.waitFor();
-    for (const button of [".family-request__approve", ".family-request__reject"]) expect(await card.locator(button).isDisabled()).toBe(true);
+    for (const button of [".family-request__approve", ".family-request__reject"]) await expect.poll(() => card.locator(button).isDisabled()).toBe(true);
     await expect.poll(() => card.locator(".family-request__approve").isDisabled(), { timeout: 5000 }).toBe(false);
-    expect(await card.locator(".family-request__platform").textContent()).toBe("安卓手机");
+    await expect.poll(() => card.locator(".family-request__platform").textContent()).toBe("安卓手机");
     await page.waitForTimeout(500);
     await screenshot(page, "family-requests-sheet");
     await card.getByRole("button", { name: "同意加入" }).click();
@@ -301,6 +300,7 @@ async function openMember(familyId: string, displayName: string): Promise<Page> 
     geolocation: { latitude: PARIS.latitude + 300 * DEG_PER_M, longitude: PARIS.longitude, accuracy: 10 },
   });
   outsideB = watchOutside(phoneB, e2e.origin);
+  await holdMapEngine(phoneB);
   const b = await phoneB.newPage();
   await b.goto(`${e2e.origin}/`);
   await b.waitForFunction(() => window.__velorix !== undefined);
@@ -334,9 +334,9 @@ describe("finding each other", () => {
     const chooser = a.locator('[data-view="family-find-chooser"]');
     await chooser.waitFor();
     const mum = chooser.locator(".find-member", { hasText: "妈妈" });
-    expect(await mum.getAttribute("aria-label")).toBe("妈妈 点击选择");
-    expect(await chooser.locator(".find-selection__start").isDisabled()).toBe(true);
-    expect(await a.locator(".find-footnote").textContent()).toBe("定位邀请需要对方同意。");
+    await expect.poll(() => mum.getAttribute("aria-label")).toBe("妈妈 点击选择");
+    await expect.poll(() => chooser.locator(".find-selection__start").isDisabled()).toBe(true);
+    await expect.poll(() => a.locator(".find-footnote").textContent()).toBe("定位邀请需要对方同意。");
 
     // Everyday sharing: one fix goes up as the last location.
     await chooser.locator(".find-sharing ion-toggle").click();
@@ -344,22 +344,22 @@ describe("finding each other", () => {
     await expect.poll(() => chooser.locator(".find-sharing ion-toggle").evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
 
     await mum.click();
-    expect(await mum.getAttribute("aria-label")).toBe("妈妈 已选择");
-    expect(await chooser.locator(".find-selection__start").textContent()).toBe("发起定位（1）");
+    await expect.poll(() => mum.getAttribute("aria-label")).toBe("妈妈 已选择");
+    await expect.poll(() => chooser.locator(".find-selection__start").textContent()).toBe("发起定位（1）");
     await a.waitForTimeout(300);
     await screenshot(a, "family-find-chooser");
     await chooser.locator(".find-selection__start").click();
     const waiting = a.locator('[data-view="family-find-session"] .find-outgoing__title');
     await waiting.waitFor();
-    expect(await waiting.textContent()).toBe("正在等待妈妈同意");
-    expect(await a.locator(".find-outgoing .find-plain-button--red").textContent()).toBe("取消寻找");
+    await expect.poll(() => waiting.textContent()).toBe("正在等待妈妈同意");
+    await expect.poll(() => a.locator(".find-outgoing .find-plain-button--red").textContent()).toBe("取消寻找");
     await a.waitForTimeout(300);
     await screenshot(a, "family-find-waiting");
 
     // The member's coordinator alerts the invitation wherever the member is.
     const alert = b.locator("ion-alert.find-invitation-alert");
     await alert.locator(".alert-title", { hasText: "爸爸正在找你" }).waitFor({ timeout: 15_000 });
-    expect(await alert.locator(".alert-message").textContent()).toBe("同意后，双方可查看实时位置，最长 30 分钟。");
+    await expect.poll(() => alert.locator(".alert-message").textContent()).toBe("同意后，双方可查看实时位置，最长 30 分钟。");
     await screenshot(b, "family-find-alert");
     await alert.getByRole("button", { name: "同意并开始定位" }).click();
     await b.locator('[data-view="family-find-session"]').waitFor();
@@ -367,14 +367,15 @@ describe("finding each other", () => {
     // Both phones upload their fixes; each sees the other about 300 m away.
     for (const phone of [a, b]) {
       await expect.poll(() => phone.locator(".find-status__distance").textContent(), { timeout: 30_000 }).toMatch(/^相距约 (29\d|30\d) 米$/);
-      expect(await phone.locator(".find-status__remaining").textContent()).toMatch(/^剩余 (29|30) 分钟$/);
-      expect(await phone.locator(".find-marker").count()).toBe(2);
-      expect(await phone.locator(".find-chip").count()).toBe(2);
+      await expect.poll(() => phone.locator(".find-status__remaining").textContent()).toMatch(/^剩余 (29|30) 分钟$/);
+      // The markers come with the map engine, which may arrive well after the distance.
+      await expect.poll(() => phone.locator(".find-marker").count()).toBe(2);
+      await expect.poll(() => phone.locator(".find-chip").count()).toBe(2);
       // A browser cannot range: no radar and no ranging notice, the map carries on.
       expect(await phone.locator(".find-radar").count()).toBe(0);
       expect(await phone.locator(".find-ranging-status").count()).toBe(0);
     }
-    expect(await a.locator(".find-chip--selected .find-chip__name").textContent()).toBe("妈妈");
+    await expect.poll(() => a.locator(".find-chip--selected .find-chip__name").textContent()).toBe("妈妈");
 
     // The street map: the member in red and this phone in blue over the streets, a line between
     // them, and a marker tap that focuses the member and flies the map there.
@@ -383,23 +384,25 @@ describe("finding each other", () => {
     await streetsDrawn(map);
     // A straight north–south line has no width of its own: present, though not "visible" to the locator.
     await map.locator("[data-map-line] polyline").first().waitFor({ state: "attached" });
-    expect((await map.locator("[data-map-line]").boundingBox())!.height).toBeGreaterThan(20);
-    expect(await map.getByRole("link", { name: "OpenStreetMap 地图版权说明" }).textContent()).toBe("OpenFreeMap · © OpenStreetMap");
+    await expect.poll(async () => (await map.locator("[data-map-line]").boundingBox())?.height ?? 0).toBeGreaterThan(20);
+    await expect.poll(() => map.getByRole("link", { name: "OpenStreetMap 地图版权说明" }).textContent()).toBe("OpenFreeMap · © OpenStreetMap");
     const mine = map.locator(".find-marker--blue");
     const theirs = map.locator(".find-marker--red", { hasText: "妈妈" });
-    expect(await theirs.getAttribute("aria-pressed")).toBe("true");
-    expect(await mine.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => theirs.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => mine.getAttribute("aria-pressed")).toBe("false");
     // The floating bar may lie over the marker: the tap goes to the marker itself.
     await mine.dispatchEvent("click");
     await expect.poll(() => mine.getAttribute("aria-pressed")).toBe("true");
-    expect(await a.locator(".find-chip--selected .find-chip__name").textContent()).not.toBe("妈妈");
-    await a.waitForTimeout(700);
-    const foot = (await mine.boundingBox())!;
-    const frame = (await map.boundingBox())!;
-    expect(Math.abs(foot.x + foot.width / 2 - (frame.x + frame.width / 2))).toBeLessThanOrEqual(2);
-    expect(Math.abs(foot.y + foot.height - (frame.y + frame.height / 2))).toBeLessThanOrEqual(2);
-    expect(await b.locator(".find-chip", { hasText: "我" }).count()).toBe(1);
-    expect(await a.locator(".find-footnote").textContent()).toBe("结束后立即停止共享，不保存移动轨迹。");
+    await expect.poll(() => a.locator(".find-chip--selected .find-chip__name").textContent()).not.toBe("妈妈");
+    // Once the flight ends, this phone's marker stands at the map's centre (within 2 px).
+    const offCentre = async () => {
+      const foot = (await mine.boundingBox())!;
+      const frame = (await map.boundingBox())!;
+      return Math.max(Math.abs(foot.x + foot.width / 2 - (frame.x + frame.width / 2)), Math.abs(foot.y + foot.height - (frame.y + frame.height / 2)));
+    };
+    await expect.poll(offCentre).toBeLessThanOrEqual(2);
+    await expect.poll(() => b.locator(".find-chip", { hasText: "我" }).count()).toBe(1);
+    await expect.poll(() => a.locator(".find-footnote").textContent()).toBe("结束后立即停止共享，不保存移动轨迹。");
     await a.waitForTimeout(300);
     await screenshot(a, "family-find-active");
     await screenshot(b, "family-find-active-member");
@@ -437,7 +440,6 @@ describe("find screen chooser", () => {
 
     const layoutAt = async (scale: number) => {
       await page.evaluate((s) => window.__velorix!.setTextScale(s), scale);
-      await page.waitForTimeout(150);
       return {
         selection: await chooser.locator(".find-selection").getAttribute("data-layout"),
         sharing: await chooser.locator(".find-sharing").getAttribute("data-layout"),
@@ -445,31 +447,31 @@ describe("find screen chooser", () => {
         itemHeight: Math.round((await mum.boundingBox())!.height),
       };
     };
-    expect(await layoutAt(1.35)).toEqual({ selection: "row", sharing: "row", columns: "2", itemHeight: 116 });
-    expect(await layoutAt(1.36)).toEqual({ selection: "stacked", sharing: "stacked", columns: "1", itemHeight: 94 });
+    await expect.poll(() => layoutAt(1.35)).toEqual({ selection: "row", sharing: "row", columns: "2", itemHeight: 116 });
+    await expect.poll(() => layoutAt(1.36)).toEqual({ selection: "stacked", sharing: "stacked", columns: "1", itemHeight: 94 });
     await layoutAt(1);
 
     // Both marks are drawn; the chosen one shows, and the change takes 120 ms unless motion is reduced.
     const mark = (which: "on" | "off") => mum.locator(`.find-member__mark--${which}`);
     const style = (which: "on" | "off") => mark(which).evaluate((el) => ({ opacity: getComputedStyle(el).opacity, duration: getComputedStyle(el).transitionDuration }));
-    expect(await style("on")).toEqual({ opacity: "0", duration: "0.12s, 0.12s" });
+    await expect.poll(() => style("on")).toEqual({ opacity: "0", duration: "0.12s, 0.12s" });
     await mum.click();
     await expect.poll(() => style("on")).toEqual({ opacity: "1", duration: "0.12s, 0.12s" });
     expect((await style("off")).opacity).toBe("0");
     await page.emulateMedia({ reducedMotion: "reduce" });
-    expect((await style("on")).duration).toBe("0s");
+    await expect.poll(async () => (await style("on")).duration).toBe("0s");
     await page.emulateMedia({ reducedMotion: "no-preference" });
 
     // A slow invitation: every control of the chooser waits for it, and the start button shows its indicator.
     e2e.service.script({ method: "POST", path: `/v1/families/${familyId}/find-sessions`, delayMs: 1500, times: 1 });
     await chooser.locator(".find-selection__start").click();
     await expect.poll(() => chooser.locator(".find-selection__start ion-spinner").count()).toBe(1);
-    expect(await page.locator(".find-refresh").getAttribute("disabled")).not.toBeNull();
-    expect(await chooser.locator(".find-selection__start").isDisabled()).toBe(true);
-    expect(await chooser.locator(".find-member").evaluateAll((cards) => cards.map((c) => (c as HTMLButtonElement).disabled))).toEqual([true, true]);
-    expect(await chooser.locator(".find-sharing ion-toggle").evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(true);
+    await expect.poll(() => page.locator(".find-refresh").getAttribute("disabled")).not.toBeNull();
+    await expect.poll(() => chooser.locator(".find-selection__start").isDisabled()).toBe(true);
+    await expect.poll(() => chooser.locator(".find-member").evaluateAll((cards) => cards.map((c) => (c as HTMLButtonElement).disabled))).toEqual([true, true]);
+    await expect.poll(() => chooser.locator(".find-sharing ion-toggle").evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(true);
     await page.locator('[data-view="family-find-session"] .find-outgoing__title').waitFor({ timeout: 10_000 });
-    expect(await page.locator(".find-outgoing__title").textContent()).toBe("正在等待妈妈同意");
+    await expect.poll(() => page.locator(".find-outgoing__title").textContent()).toBe("正在等待妈妈同意");
   });
 });
 
@@ -484,15 +486,13 @@ describe("pairing scanner layout", () => {
     await page.locator(".family-admin-action", { hasText: "扫描加入二维码" }).click();
     const scanner = page.locator(".pairing-scanner");
     await page.locator(".pairing-camera__video").waitFor();
-    await page.waitForTimeout(600);
 
+    // Polled: each call sizes the window again from the body's height at that moment.
     const layoutAt = async (bodyHeight: number, scale: number) => {
       await page.evaluate((s) => window.__velorix!.setTextScale(s), scale);
-      await page.waitForTimeout(100);
       const viewport = page.viewportSize()!;
       const current = (await scanner.boundingBox())!.height;
       await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height + bodyHeight - current) });
-      await page.waitForTimeout(150);
       return {
         body: Math.round((await scanner.boundingBox())!.height),
         layout: await scanner.getAttribute("data-layout"),
@@ -500,13 +500,13 @@ describe("pairing scanner layout", () => {
         privacy: await page.locator(".pairing-privacy").getAttribute("data-layout"),
       };
     };
-    expect(await layoutAt(670, 1)).toEqual({ body: 670, layout: "regular", aim: "250", privacy: "row" });
-    expect(await layoutAt(669, 1)).toEqual({ body: 669, layout: "compact", aim: "205", privacy: "stacked" });
-    expect(await layoutAt(760, 1.3)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "stacked" });
-    expect(await layoutAt(760, 1.25)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "row" });
-    expect(await layoutAt(760, 1.26)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "stacked" });
+    await expect.poll(() => layoutAt(670, 1)).toEqual({ body: 670, layout: "regular", aim: "250", privacy: "row" });
+    await expect.poll(() => layoutAt(669, 1)).toEqual({ body: 669, layout: "compact", aim: "205", privacy: "stacked" });
+    await expect.poll(() => layoutAt(760, 1.3)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "stacked" });
+    await expect.poll(() => layoutAt(760, 1.25)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "row" });
+    await expect.poll(() => layoutAt(760, 1.26)).toEqual({ body: 760, layout: "regular", aim: "250", privacy: "stacked" });
     await screenshot(page, "family-scanner-privacy-stacked");
-    expect(await layoutAt(760, 1.31)).toEqual({ body: 760, layout: "compact", aim: "205", privacy: "stacked" });
+    await expect.poll(() => layoutAt(760, 1.31)).toEqual({ body: 760, layout: "compact", aim: "205", privacy: "stacked" });
     await screenshot(page, "family-scanner-compact");
 
     await page.evaluate(() => window.__velorix!.setTextScale(1));

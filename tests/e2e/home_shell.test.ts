@@ -87,7 +87,7 @@ describe("service notice", () => {
     fakeHealth(e2e.service).modelsReady = false;
     await openAdmitted(e2e);
     await expect.poll(() => notice().locator(".home-notice__text").textContent(), { timeout: 8000 }).toBe("联网功能还没有准备好");
-    expect(await notice().getAttribute("aria-live")).toBe("polite");
+    await expect.poll(() => notice().getAttribute("aria-live")).toBe("polite");
     await screenshot(page, "home-models-unavailable");
 
     // A quiet re-check on return to the foreground, slow and about to fail...
@@ -134,7 +134,6 @@ describe("service notice", () => {
 describe("home page layouts", () => {
   async function layoutAt(scale: number): Promise<{ layout: string | null; width: number; height: number }> {
     await page.evaluate((s) => window.__velorix!.setTextScale(s), scale);
-    await page.waitForTimeout(100);
     return page.locator(".home-page").evaluate((el) => {
       const rect = el.getBoundingClientRect();
       return { layout: el.getAttribute("data-layout"), width: rect.width, height: rect.height };
@@ -147,19 +146,19 @@ describe("home page layouts", () => {
     await page.setViewportSize({ width: 360, height: 750 });
     const bar = (await page.locator("ion-tab-bar").boundingBox())!.height;
     await page.setViewportSize({ width: 360, height: Math.round(700 + bar) });
-    expect(await layoutAt(1.28)).toEqual({ layout: "grid", width: 360, height: 700 });
+    await expect.poll(() => layoutAt(1.28)).toEqual({ layout: "grid", width: 360, height: 700 });
     await screenshot(page, "home-grid-360x700-1.28");
-    expect((await layoutAt(1.3)).layout).toBe("list");
+    await expect.poll(async () => (await layoutAt(1.3)).layout).toBe("list");
     await screenshot(page, "home-list-360x700-1.3");
-    expect((await layoutAt(1)).layout).toBe("grid");
+    await expect.poll(async () => (await layoutAt(1)).layout).toBe("grid");
   });
 
   it("gives the list for a narrow area at any text size, and caps its text at 1.6 times", async () => {
     await openAdmitted(e2e);
     await page.setViewportSize({ width: 340, height: 900 });
-    expect((await layoutAt(0.8)).layout).toBe("list");
+    await expect.poll(async () => (await layoutAt(0.8)).layout).toBe("list");
     await page.setViewportSize({ width: 390, height: 844 });
-    expect((await layoutAt(2)).layout).toBe("list");
+    await expect.poll(async () => (await layoutAt(2)).layout).toBe("list");
     const titleSize = await page.locator(".home-row__title").first().evaluate((el) => getComputedStyle(el).fontSize);
     expect(Number.parseFloat(titleSize)).toBeCloseTo(17 * 1.6, 3);
     await screenshot(page, "home-list-2.0");
@@ -183,10 +182,12 @@ describe("tabs and page stacks", () => {
     await page.getByRole("button", { name: /语音翻译/ }).click();
     const translator = page.locator('[data-page="translator"]');
     await expect.poll(() => translator.isVisible()).toBe(true);
-    await page.waitForTimeout(700);
-    const bar = (await page.locator("ion-tab-bar").boundingBox())!;
-    expect(bar.y + bar.height).toBeCloseTo(844, 0);
-    expect(await page.locator("ion-tab-bar").isVisible()).toBe(true);
+    // Once the page has slid in, the tab bar still ends at the screen's bottom.
+    await expect.poll(async () => {
+      const bar = (await page.locator("ion-tab-bar").boundingBox())!;
+      return Math.round(bar.y + bar.height);
+    }).toBe(844);
+    await expect.poll(() => page.locator("ion-tab-bar").isVisible()).toBe(true);
     await screenshot(page, "pushed-translator");
     await translator.evaluate((el) => el.setAttribute("data-marked", "yes"));
 
@@ -212,7 +213,7 @@ describe("tabs and page stacks", () => {
     await tab("trip").click();
     await page.getByRole("button", { name: "前往家庭" }).click();
     await expect.poll(() => shownPage().getAttribute("data-tab-page")).toBe("family");
-    expect(await tab("family").evaluate((el) => el.classList.contains("tab-selected"))).toBe(true);
+    await expect.poll(() => tab("family").evaluate((el) => el.classList.contains("tab-selected"))).toBe(true);
 
     await tab("trip").click();
     await expect.poll(() => page.getByText("家庭确认后才能使用旅途计划").isVisible()).toBe(true);
@@ -259,7 +260,7 @@ describe("tabs and page stacks", () => {
 
     await swipeFromLeftEdge();
     await expect.poll(() => nearby.count()).toBe(0);
-    expect(await page.locator(".home-page").isVisible()).toBe(true);
+    await expect.poll(() => page.locator(".home-page").isVisible()).toBe(true);
   });
 
   it("under reduced motion, a pushed page only fades in and out, and has no back-swipe", async () => {

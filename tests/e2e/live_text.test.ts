@@ -65,17 +65,17 @@ describe("看懂文字", () => {
     await page.evaluate(() => window.__velorix!.speech.installFakeTts({ voices: [{ name: "普通话（中国大陆）", locale: "zh-CN" }], wordMs: 200 }));
     await page.getByRole("button", { name: /看懂文字/ }).first().click();
     await expect.poll(() => screen().isVisible()).toBe(true);
-    expect(await screen().locator("ion-title").textContent()).toBe("看懂文字");
+    await expect.poll(() => screen().locator("ion-title").textContent()).toBe("看懂文字");
 
     // Live: the camera picture in the white frame, and the panel waiting for text.
     await expect.poll(previewPlaying, { timeout: 30_000 }).toBe(true);
-    expect(await liveStreams()).toBe(1);
-    expect(await key("live-text-hint").textContent()).toBe("对准文字后，点“定格并翻译”");
-    expect(await status().textContent()).toBe("让文字填满白框，再点“定格并翻译”");
-    expect(await key("live-text-ask").textContent()).toBe("定格后可继续问");
-    expect(await key("live-text-ask").isDisabled()).toBe(true);
+    await expect.poll(() => liveStreams()).toBe(1);
+    await expect.poll(() => key("live-text-hint").textContent()).toBe("对准文字后，点“定格并翻译”");
+    await expect.poll(() => status().textContent()).toBe("让文字填满白框，再点“定格并翻译”");
+    await expect.poll(() => key("live-text-ask").textContent()).toBe("定格后可继续问");
+    await expect.poll(() => key("live-text-ask").isDisabled()).toBe(true);
     // Chromium's fake camera cannot zoom: no zoom button.
-    expect(await key("live-text-zoom").count()).toBe(0);
+    await expect.poll(() => key("live-text-zoom").count()).toBe(0);
 
     // The camera's own frame size (Chromium fits the file into what the camera asks for).
     const frame = await page.evaluate(() => {
@@ -97,12 +97,12 @@ describe("看懂文字", () => {
       "Sortie，翻译为 出口",
     ]);
     expect(ocrRequests()).toBe(1);
-    expect(await key("live-text-hint").textContent()).toBe("画面已定格");
-    expect(await key("live-text-toggle").textContent()).toBe("继续取景");
-    expect(await key("live-text-ask").textContent()).toBe("用定格图片继续问");
+    await expect.poll(() => key("live-text-hint").textContent()).toBe("画面已定格");
+    await expect.poll(() => key("live-text-toggle").textContent()).toBe("继续取景");
+    await expect.poll(() => key("live-text-ask").textContent()).toBe("用定格图片继续问");
     // The frozen picture is the camera's frame, drawn whole, with the labels on the same rectangle.
     const picture = key("live-text-frozen").locator("img");
-    expect(await picture.evaluate((img: HTMLImageElement) => ({ w: img.naturalWidth, h: img.naturalHeight }))).toEqual(frame);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => ({ w: img.naturalWidth, h: img.naturalHeight }))).toEqual(frame);
     const area = (await key("live-text-frozen").boundingBox())!;
     const drawn = (await picture.boundingBox())!;
     const overlay = (await key("live-text-frozen").locator(".ocr-translation-overlay").boundingBox())!;
@@ -110,7 +110,7 @@ describe("看懂文字", () => {
     expect(Math.min(area.width - drawn.width, area.height - drawn.height)).toBeLessThan(1);
     expect(drawn.width / drawn.height).toBeCloseTo(frame.w / frame.h, 2);
     // Paused: no frame is read while frozen, the stream still holds the camera.
-    expect(await liveStreams()).toBe(1);
+    await expect.poll(() => liveStreams()).toBe(1);
     await page.waitForTimeout(400);
     await screenshot(page, "live-text-translated");
     // Large text in dark mode: the panel grows, the picture gives way, nothing is cut off.
@@ -119,7 +119,7 @@ describe("看懂文字", () => {
     await page.waitForTimeout(400);
     await screenshot(page, "live-text-translated-large-dark");
     await key("live-text-ask").scrollIntoViewIfNeeded();
-    expect(await key("live-text-ask").isVisible()).toBe(true);
+    await expect.poll(() => key("live-text-ask").isVisible()).toBe(true);
     await page.evaluate(() => window.__velorix!.setTextScale(1));
     await page.emulateMedia({ colorScheme: "light" });
 
@@ -147,17 +147,17 @@ describe("看懂文字", () => {
     await chat.locator("ion-back-button").click();
     await expect.poll(() => chat.count()).toBe(0);
     await expect.poll(previewPlaying, { timeout: 30_000 }).toBe(true);
-    expect(await liveStreams()).toBe(1);
-    expect(await status().textContent()).toBe("让文字填满白框，再点“定格并翻译”");
-    expect(await key("live-text-hint").textContent()).toBe("对准文字后，点“定格并翻译”");
-    expect(await key("live-text-toggle").textContent()).toBe("定格并翻译");
+    await expect.poll(() => liveStreams()).toBe(1);
+    await expect.poll(() => status().textContent()).toBe("让文字填满白框，再点“定格并翻译”");
+    await expect.poll(() => key("live-text-hint").textContent()).toBe("对准文字后，点“定格并翻译”");
+    await expect.poll(() => key("live-text-toggle").textContent()).toBe("定格并翻译");
 
     // The background releases the camera; the return starts it again.
     await page.evaluate(() => window.__velorix!.background());
     await expect.poll(liveStreams).toBe(0);
     await page.evaluate(() => window.__velorix!.foreground());
     await expect.poll(previewPlaying, { timeout: 30_000 }).toBe(true);
-    expect(await liveStreams()).toBe(1);
+    await expect.poll(() => liveStreams()).toBe(1);
 
     // A second freeze of the same sign is answered from the remembered translations.
     await expect.poll(() => key("live-text-clear").isVisible(), RECOGNITION).toBe(true);
@@ -179,7 +179,7 @@ describe("看懂文字", () => {
     await page.getByRole("button", { name: /看懂文字/ }).first().click();
     await expect.poll(() => key("live-text-camera-unavailable").textContent(), { timeout: 30_000 }).toBe("没有相机权限。请打开“设置 → 岚行”，允许使用相机。");
     await key("live-text-toggle").click();
-    expect(await screen().locator(".live-text-notice").count()).toBe(0);
+    await expect.poll(() => screen().locator(".live-text-notice").count()).toBe(0);
     await screenshot(page, "live-text-camera-refused");
     await screen().locator("ion-back-button").click();
     await expect.poll(() => screen().count()).toBe(0);

@@ -75,10 +75,10 @@ describe("the nearby map over street tiles", () => {
       expect(b.y + b.height).toBeGreaterThan(frame.y);
       expect(b.y + b.height).toBeLessThan(frame.y + frame.height);
     }
-    expect(await onTop(markers().first())).toBe(true);
-    expect(await onTop(screen().getByRole("img", { name: "我的位置" }))).toBe(true);
+    await expect.poll(() => onTop(markers().first())).toBe(true);
+    await expect.poll(() => onTop(screen().getByRole("img", { name: "我的位置" }))).toBe(true);
     const attribution = screen().getByRole("link", { name: "OpenStreetMap 地图版权说明" });
-    expect(await onTop(attribution)).toBe(true);
+    await expect.poll(() => onTop(attribution)).toBe(true);
     const a = (await attribution.boundingBox())!;
     expect(a.x + a.width).toBeCloseTo(frame.x + frame.width, 0);
     await page.waitForTimeout(300);
@@ -116,7 +116,7 @@ describe("the nearby map over street tiles", () => {
     expect(plain.background).toBeGreaterThan(0.5);
     const stats = await tileCacheStats(page);
     expect([stats.downloads, stats.memoryBytes]).toEqual([0, 0]);
-    expect(await onTop(markers().first())).toBe(true);
+    await expect.poll(() => onTop(markers().first())).toBe(true);
     await page.unrouteAll();
 
     // A style the service refuses, then one the network cuts off: the failure notice under the markers.
@@ -130,10 +130,10 @@ describe("the nearby map over street tiles", () => {
       await openNearby();
       const notice = map().locator('[data-map-tiles="map-tiles-error"]');
       await notice.waitFor({ timeout: 20_000 });
-      expect(await notice.textContent(), name).toBe("地图暂时无法载入");
-      expect(await notice.locator("ion-icon").count(), name).toBe(1);
-      expect(await markers().count(), name).toBe(5);
-      expect(await onTop(markers().first()), name).toBe(true);
+      await expect.poll(() => notice.textContent(), { message: name }).toBe("地图暂时无法载入");
+      await expect.poll(() => notice.locator("ion-icon").count(), { message: name }).toBe(1);
+      await expect.poll(() => markers().count(), { message: name }).toBe(5);
+      await expect.poll(() => onTop(markers().first()), { message: name }).toBe(true);
       expect(e2e.service.log.slice(styles).filter((r) => r.path.startsWith(TILE_PATH_PREFIX)), name).toEqual([]);
       fakeTiles(e2e.service).reset();
       await page.unrouteAll();

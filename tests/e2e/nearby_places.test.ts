@@ -5,6 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { openAdmitted, refuseOutside, screenshot, startE2E, stopE2E, type E2E } from "./support/browser";
 import { fakeTiles } from "../fake_service/routes/tiles";
 import { streetLayerReady, styleRequests } from "./support/map_tiles";
+import { MAP_STYLE_URL } from "../../src/config";
 
 const LOUVRE = { latitude: 48.8606, longitude: 2.3376, accuracy: 10 };
 const PARIS_PLACES = ["卢浮宫", "奥赛博物馆", "圣礼拜堂", "巴黎圣母院", "埃菲尔铁塔"];
@@ -75,40 +76,53 @@ async function nearbyRequests(): Promise<URLSearchParams[]> {
 describe("nearby places", () => {
   it("lists the Paris places around the Louvre and marks them on the map over the streets", async () => {
     const styles = styleRequests(e2e).length;
-    fakeTiles(e2e.service).styleDelayMs = 1_500;
-    await openNearby();
-    // While the street style is read the map shows the spinner and says so.
-    const loading = screen().locator('[data-map-tiles="map-tiles-loading"]');
-    expect(await loading.textContent()).toBe("正在载入街道地图…");
-    expect(await loading.locator("ion-spinner").count()).toBe(1);
-    await screenshot(page, "nearby-map-loading");
+    // The street style is held until the loading view has been seen: the map engine may come later than any fixed delay.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(MAP_STYLE_URL, async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    try {
+      await openNearby();
+      // While the street style is read the map shows the spinner and says so.
+      const loading = screen().locator('[data-map-tiles="map-tiles-loading"]');
+      await expect.poll(() => loading.textContent()).toBe("正在载入街道地图…");
+      await expect.poll(() => loading.locator("ion-spinner").count()).toBe(1);
+      await screenshot(page, "nearby-map-loading");
+    } finally {
+      release();
+      await page.unroute(MAP_STYLE_URL);
+    }
     const names = await cards().locator(".nearby-compact-card__name").allTextContents();
     expect([...names].sort()).toEqual([...PARIS_PLACES].sort());
     expect(names[0]).toBe("卢浮宫");
-    expect(await screen().locator(".nearby-header__count").textContent()).toBe("附近 5 处");
-    expect(await screen().getByText("左右滑动").isVisible()).toBe(true);
+    await expect.poll(() => screen().locator(".nearby-header__count").textContent()).toBe("附近 5 处");
+    await expect.poll(() => screen().getByText("左右滑动").isVisible()).toBe(true);
     const first = (await nearbyRequests()).at(-1)!;
     expect([first.get("latitude"), first.get("longitude"), first.get("radius_meters"), first.get("limit")]).toEqual(["48.8606", "2.3376", "5000", "20"]);
 
     // The first camera fits the traveller and every place inside the map.
-    const frame = await box(map());
-    for (let n = 1; n <= 5; n++) {
-      const point = await markerPoint(n);
-      expect(point.x).toBeGreaterThan(frame.x);
-      expect(point.x).toBeLessThan(frame.x + frame.width);
-      expect(point.y).toBeGreaterThan(frame.y);
-      expect(point.y).toBeLessThan(frame.y + frame.height);
-    }
-    expect(await screen().getByRole("img", { name: "我的位置" }).isVisible()).toBe(true);
-    expect(await markers().first().getAttribute("aria-label")).toBe("1，卢浮宫");
-    expect(await markers().first().getAttribute("aria-pressed")).toBe("true");
+    const outsideMap = async () => {
+      const frame = await box(map());
+      const out: number[] = [];
+      for (let n = 1; n <= 5; n++) {
+        const point = await markerPoint(n);
+        if (!(point.x > frame.x && point.x < frame.x + frame.width && point.y > frame.y && point.y < frame.y + frame.height)) out.push(n);
+      }
+      return out;
+    };
+    await expect.poll(outsideMap).toEqual([]);
+    await expect.poll(() => screen().getByRole("img", { name: "我的位置" }).isVisible()).toBe(true);
+    await expect.poll(() => markers().first().getAttribute("aria-label")).toBe("1，卢浮宫");
+    await expect.poll(() => markers().first().getAttribute("aria-pressed")).toBe("true");
 
     // The street style arrives from the fake service and the streets replace the notice; nothing left this machine.
     await streetLayerReady(map());
     expect(styleRequests(e2e).length - styles).toBe(1);
     expect(outside).toEqual([]);
-    expect(await screen().getByRole("link", { name: "OpenStreetMap 地图版权说明" }).isVisible()).toBe(true);
-    expect(await screen().locator("[data-selected-bar]").getAttribute("data-selected-bar")).toBe("paris-louvre");
+    await expect.poll(() => screen().getByRole("link", { name: "OpenStreetMap 地图版权说明" }).isVisible()).toBe(true);
+    await expect.poll(() => screen().locator("[data-selected-bar]").getAttribute("data-selected-bar")).toBe("paris-louvre");
     await page.waitForTimeout(400);
     await screenshot(page, "nearby-places");
   });
@@ -119,15 +133,16 @@ describe("nearby places", () => {
     const number = (await cards().locator(".nearby-compact-card__name").allTextContents()).indexOf("埃菲尔铁塔") + 1;
     await screen().locator(`[data-poi-marker="${number}"]`).tap();
     await expect.poll(() => screen().locator("[data-selected-bar]").getAttribute("data-selected-bar")).toBe("paris-eiffel");
-    expect(await screen().locator(".nearby-selected-bar__name").textContent()).toBe("埃菲尔铁塔");
-    expect(await screen().locator(`[data-poi-marker="${number}"]`).getAttribute("aria-pressed")).toBe("true");
-    expect(await screen().locator('[data-place-card="paris-eiffel"]').getAttribute("class")).toContain("is-selected");
-    // After the 440 ms move the place stands in the middle of the map.
-    await page.waitForTimeout(800);
-    const frame = await box(map());
-    const point = await markerPoint(number);
-    expect(Math.abs(point.x - (frame.x + frame.width / 2))).toBeLessThan(3);
-    expect(Math.abs(point.y - (frame.y + frame.height / 2))).toBeLessThan(3);
+    await expect.poll(() => screen().locator(".nearby-selected-bar__name").textContent()).toBe("埃菲尔铁塔");
+    await expect.poll(() => screen().locator(`[data-poi-marker="${number}"]`).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => screen().locator('[data-place-card="paris-eiffel"]').getAttribute("class")).toContain("is-selected");
+    // After the 440 ms move the place stands in the middle of the map (within 3 px).
+    const offCentre = async () => {
+      const frame = await box(map());
+      const point = await markerPoint(number);
+      return Math.max(Math.abs(point.x - (frame.x + frame.width / 2)), Math.abs(point.y - (frame.y + frame.height / 2)));
+    };
+    await expect.poll(offCentre).toBeLessThan(3);
     // Redrawing the map for the new selection did not ask for the street style again.
     expect(styleRequests(e2e).length - styles).toBe(1);
     await screenshot(page, "nearby-selected");
@@ -140,13 +155,13 @@ describe("nearby places", () => {
     await openAdmitted(e2e);
     await page.getByRole("button", { name: /附近景点/ }).click();
     await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(1);
-    expect(await screen().locator(".nearby-header__count").textContent()).toBe("附近 1 处");
+    await expect.poll(() => screen().locator(".nearby-header__count").textContent()).toBe("附近 1 处");
     expect(await screen().getByText("左右滑动").count()).toBe(0);
     const card = cards().first();
-    expect(await card.textContent()).toBe("1叙利府邸2.2 公里");
-    expect(await card.locator("[data-category-icon]").getAttribute("data-category-icon")).toBe("pin");
-    expect(await screen().locator(".nearby-selected-bar__line").textContent()).toBe("距你 2.2 公里 · 历史建筑");
-    expect(await screen().locator(".nearby-selected-bar__description").textContent()).toBe("点开看它的来历和眼前重点");
+    await expect.poll(() => card.textContent()).toBe("1叙利府邸2.2 公里");
+    await expect.poll(() => card.locator("[data-category-icon]").getAttribute("data-category-icon")).toBe("pin");
+    await expect.poll(() => screen().locator(".nearby-selected-bar__line").textContent()).toBe("距你 2.2 公里 · 历史建筑");
+    await expect.poll(() => screen().locator(".nearby-selected-bar__description").textContent()).toBe("点开看它的来历和眼前重点");
     expect(styleRequests(e2e).length - styles).toBe(1);
 
     // Nothing within 5 km nor within 25 km: only the traveller on a new map, the count 0, the notice.
@@ -155,8 +170,8 @@ describe("nearby places", () => {
     await screen().getByRole("button", { name: "刷新" }).click();
     await expect.poll(() => screen().locator(".nearby-header__count").textContent(), { timeout: 20_000 }).toBe("附近 0 处");
     expect((await nearbyRequests()).slice(before).map((q) => q.get("radius_meters"))).toEqual(["5000", "25000"]);
-    expect(await screen().getByText("这个区域还没有景点").isVisible()).toBe(true);
-    expect(await screen().getByText("移动地图继续探索，再点“看看这里”。").isVisible()).toBe(true);
+    await expect.poll(() => screen().getByText("这个区域还没有景点").isVisible()).toBe(true);
+    await expect.poll(() => screen().getByText("移动地图继续探索，再点“看看这里”。").isVisible()).toBe(true);
     expect(await screen().getByText("左右滑动").count()).toBe(0);
     expect(await markers().count()).toBe(0);
     await expect.poll(() => screen().getByRole("img", { name: "我的位置" }).isVisible()).toBe(true);
@@ -192,7 +207,7 @@ describe("nearby places", () => {
     const opening = screen().getByLabel("正在打开中文讲解");
     await expect.poll(() => opening.isVisible()).toBe(true);
     // Nothing else opens meanwhile.
-    expect(await cards().nth(1).isDisabled()).toBe(true);
+    await expect.poll(() => cards().nth(1).isDisabled()).toBe(true);
     await screenshot(page, "nearby-opening");
     await expect.poll(() => opening.count(), { timeout: 5_000 }).toBe(0);
     expect(e2e.service.log.filter((e) => e.path === "/v1/tourism/pois/paris-louvre" && e.status === 200)).toHaveLength(1);
@@ -202,7 +217,7 @@ describe("nearby places", () => {
     await expect.poll(() => chat.isVisible(), { timeout: 10_000 }).toBe(true);
     await chat.locator("ion-back-button").click();
     await expect.poll(() => chat.count()).toBe(0);
-    expect(await cards().nth(1).isDisabled()).toBe(false);
+    await expect.poll(() => cards().nth(1).isDisabled()).toBe(false);
 
     e2e.service.script({ path: "/v1/tourism/pois/paris-louvre", reply: { status: 404, json: { error: { code: "poi_not_found", message: "没有找到这个景点" } } }, times: 1 });
     await cards().first().click();
@@ -215,9 +230,9 @@ describe("nearby places", () => {
     await page.evaluate(() => window.__velorix!.setTextScale(1.4));
     await page.getByRole("button", { name: /附近景点/ }).click();
     await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(5);
-    expect(await map().evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(330);
-    expect(await screen().locator(".nearby-bar-below [data-selected-bar]").count()).toBe(1);
-    expect(await screen().locator(".nearby-place-card").count()).toBe(5);
+    await expect.poll(() => map().evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(330);
+    await expect.poll(() => screen().locator(".nearby-bar-below [data-selected-bar]").count()).toBe(1);
+    await expect.poll(() => screen().locator(".nearby-place-card").count()).toBe(5);
     expect(await screen().getByText("左右滑动").count()).toBe(0);
     await page.waitForTimeout(400);
     await screenshot(page, "nearby-large-text");

@@ -89,7 +89,7 @@ describe("the translator", () => {
     await translator().getByRole("button", { name: "修改识别文字" }).click();
     const field = page.locator("ion-alert textarea");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await field.inputValue()).toBe("你好");
+    await expect.poll(() => field.inputValue()).toBe("你好");
     await field.fill("我想去埃菲尔铁塔。");
     await page.locator("ion-alert").getByRole("button", { name: "保存并翻译" }).click();
 
@@ -97,23 +97,23 @@ describe("the translator", () => {
     for (const delta of deltas) {
       shown += delta;
       await expect.poll(resultText).toBe(shown);
-      expect(await translator().getByTestId("busy-card").textContent()).toBe("正在翻译…");
+      await expect.poll(() => translator().getByTestId("busy-card").textContent()).toBe("正在翻译…");
       socket.release();
     }
     await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: sentence, playing: true });
-    expect(await translator().locator(".translator-voice__transcript").textContent()).toBe("我想去埃菲尔铁塔。");
+    await expect.poll(() => translator().locator(".translator-voice__transcript").textContent()).toBe("我想去埃菲尔铁塔。");
     await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: sentence, playing: false, paused: false, start: sentence.length, end: sentence.length });
     // French is read by the offline voice, never by the phone's own.
     const voices = await page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "setLanguage").map((c) => c.arg));
     expect(voices).not.toContain("fr-FR");
-    expect(await translator().getByTestId("busy-card").count()).toBe(0);
+    await expect.poll(() => translator().getByTestId("busy-card").count()).toBe(0);
     await screenshot(page, "translator-result-light");
 
     // The French speaker's turn: translated into Chinese and read in Chinese.
     await speak("点一下说法语", "Merci");
     await expect.poll(resultText, { timeout: 8_000 }).toBe("谢谢");
-    expect(await translator().locator(".translator-voice__heading").textContent()).toBe("请说法语");
-    expect(await translator().locator(".translator-result__caption").textContent()).toBe("译文 · 中文");
+    await expect.poll(() => translator().locator(".translator-voice__heading").textContent()).toBe("请说法语");
+    await expect.poll(() => translator().locator(".translator-result__caption").textContent()).toBe("译文 · 中文");
     await expect.poll(playback, { timeout: 10_000 }).toMatchObject({ text: "谢谢", playing: false, start: 2 });
     const chinese = await page.evaluate(() => window.__velorix!.speech.ttsCalls().filter((c) => c.method === "setLanguage").map((c) => c.arg));
     expect(chinese.at(-1)).toBe("zh-CN");
@@ -127,13 +127,13 @@ describe("the translator", () => {
     await speak("点一下说中文", "你好");
     await arrived;
     await expect.poll(resultText).toBe("Bon");
-    expect(await translator().getByTestId("busy-card").isVisible()).toBe(true);
+    await expect.poll(() => translator().getByTestId("busy-card").isVisible()).toBe(true);
     answer();
     await expect.poll(resultText).toBe("Bonjour");
     await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: "Bonjour", playing: false, start: 7 });
     expect(e2e.service.log.filter((entry) => entry.path === "/v1/text/translate")).toHaveLength(1);
     expect(languageFake(e2e.service).sessions).toHaveLength(1);
-    expect(await errorCard().count()).toBe(0);
+    await expect.poll(() => errorCard().count()).toBe(0);
   });
 
   it("shows a failed plain translation's message under the partial text, offers 重试, and reads nothing", async () => {
@@ -142,16 +142,16 @@ describe("the translator", () => {
     e2e.service.script({ path: "/v1/text/translate", reply: { status: 503, json: errorBody("translation_busy", "翻译服务正忙，请稍后再试", true) }, times: 1 });
     await speak("点一下说中文", "你好");
     await expect.poll(() => errorCard().locator(".translator-status__message").textContent(), { timeout: 8_000 }).toBe("翻译服务正忙，请稍后再试");
-    expect(await resultText()).toBe("Bon");
-    expect(await translator().getByTestId("busy-card").count()).toBe(0);
-    expect((await playback()).text).toBe("");
+    await expect.poll(() => resultText()).toBe("Bon");
+    await expect.poll(() => translator().getByTestId("busy-card").count()).toBe(0);
+    await expect.poll(async () => (await playback()).text).toBe("");
     await translator().locator(".translator-result").scrollIntoViewIfNeeded();
     await screenshot(page, "translator-error-light");
 
     // The retry streams again, now successfully.
     await errorCard().getByRole("button", { name: "重试" }).click();
     await expect.poll(resultText).toBe("Bonjour");
-    expect(await errorCard().count()).toBe(0);
+    await expect.poll(() => errorCard().count()).toBe(0);
     await expect.poll(playback, { timeout: 30_000 }).toMatchObject({ text: "Bonjour", playing: false, start: 7 });
   });
 
@@ -164,13 +164,12 @@ describe("the translator", () => {
 
     await translator().getByRole("button", { name: "全屏显示" }).click();
     await expect.poll(() => fullScreen().isVisible()).toBe(true);
-    await page.waitForTimeout(700);
-    expect(await fullScreen().locator("ion-title").textContent()).toBe("法语");
+    await expect.poll(() => fullScreen().locator("ion-title").textContent()).toBe("法语");
     const text = fullScreen().locator(".translator-full-screen__text");
-    expect(await text.textContent()).toBe(sentence);
-    expect(await text.evaluate((el) => getComputedStyle(el).fontSize)).toBe("36px");
+    await expect.poll(() => text.textContent()).toBe(sentence);
+    await expect.poll(() => text.evaluate((el) => getComputedStyle(el).fontSize)).toBe("36px");
     const label = fullScreen().locator(".translator-reading-state");
-    expect(await label.textContent()).toBe("准备朗读");
+    await expect.poll(() => label.textContent()).toBe("准备朗读");
 
     await fullScreen().getByRole("button", { name: "重播" }).click();
     await expect.poll(() => label.textContent()).toBe("正在朗读");
@@ -182,8 +181,8 @@ describe("the translator", () => {
 
     await fullScreen().locator("ion-back-button").click();
     await expect.poll(() => fullScreen().count()).toBe(0);
-    expect(await resultText()).toBe(sentence);
-    expect(await translator().locator(".translator-voice__transcript").textContent()).toBe("我想去埃菲尔铁塔。");
+    await expect.poll(() => resultText()).toBe(sentence);
+    await expect.poll(() => translator().locator(".translator-voice__transcript").textContent()).toBe("我想去埃菲尔铁塔。");
   });
 
   it("records an utterance in the network mode and translates its transcript", async () => {
@@ -193,13 +192,13 @@ describe("the translator", () => {
     await expect.poll(() => translator().locator(".translator-recognition__note").textContent()).toBe("录音识别后立即删除");
     await talk("点一下说中文").click();
     await expect.poll(() => translator().getByTestId("voice-card").getAttribute("data-status")).toBe("listening");
-    expect(await translator().locator(".translator-voice__countdown").textContent()).toBe("最长录音 1 分钟 · 还剩 60 秒");
-    expect(await talk("点一下说法语").isDisabled()).toBe(true);
+    await expect.poll(() => translator().locator(".translator-voice__countdown").textContent()).toBe("最长录音 1 分钟 · 还剩 60 秒");
+    await expect.poll(() => talk("点一下说法语").isDisabled()).toBe(true);
     await screenshot(page, "translator-listening-light");
     await page.waitForTimeout(1_200);
     await talk("说完点这里翻译").click();
     await expect.poll(resultText, { timeout: 8_000 }).toBe("Merci");
-    expect(await translator().locator(".translator-voice__transcript").textContent()).toBe("谢谢");
+    await expect.poll(() => translator().locator(".translator-voice__transcript").textContent()).toBe("谢谢");
     expect(languageFake(e2e.service).uploads.at(-1)).toMatchObject({ locale: "zh-CN", filename: "speech.wav" });
     const stored = await page.evaluate(() => window.__velorix!.services.localUserData.speechRecognitionMode);
     expect(stored).toBe("ai");
@@ -240,11 +239,10 @@ describe("the translator's looks", () => {
     await page.getByRole("button", { name: /语音翻译/ }).click();
     const card = translator().getByTestId("french-voice-card");
     await expect.poll(() => card.isVisible()).toBe(true);
-    await page.waitForTimeout(700);
-    expect(await card.locator(".translator-voice-package__title").textContent()).toBe("准备法语朗读");
+    await expect.poll(() => card.locator(".translator-voice-package__title").textContent()).toBe("准备法语朗读");
     await card.getByRole("button", { name: "下载" }).click();
     await expect.poll(() => card.locator("ion-button").textContent()).toBe("下载中");
-    expect(await card.locator("ion-progress-bar").evaluate((el) => (el as HTMLIonProgressBarElement).value)).toBe(0.4);
+    await expect.poll(() => card.locator("ion-progress-bar").evaluate((el) => (el as HTMLIonProgressBarElement).value)).toBe(0.4);
     await screenshot(page, "translator-french-voice-light");
     await page.evaluate(() => (window as unknown as { __finishDownload: () => void }).__finishDownload());
     await expect.poll(() => card.count()).toBe(0);
@@ -254,14 +252,14 @@ describe("the translator's looks", () => {
     await openTranslator();
     await page.evaluate(() => window.__velorix!.setTextScale(2));
     await expect.poll(() => translator().getAttribute("data-large-text")).toBe("true");
-    expect(await translator().locator("ion-footer").count()).toBe(0);
+    await expect.poll(() => translator().locator("ion-footer").count()).toBe(0);
     const order = await translator()
       .locator(".translator-list > *")
       .evaluateAll((els) => els.map((el) => (el.classList.contains("translator-stacked-buttons") ? "buttons" : el.getAttribute("data-testid") ?? el.className.split(" ").at(-1))));
     expect(order.indexOf("buttons")).toBe(order.indexOf("voice-card") + 1);
     const title = await translator().locator(".translator-header__title").evaluate((el) => getComputedStyle(el).fontSize);
     expect(title).toBe("38.4px");
-    expect(await translator().locator(".translator-mode__change").textContent()).toBe("手机识别 · 更换");
+    await expect.poll(() => translator().locator(".translator-mode__change").textContent()).toBe("手机识别 · 更换");
     const [chinese, french] = await translator().locator(".talk-button").evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
     expect(french!.y - (chinese!.y + chinese!.height)).toBeCloseTo(10, 0);
     await screenshot(page, "translator-text-scale-2");

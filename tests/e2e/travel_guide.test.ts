@@ -84,7 +84,7 @@ describe("emergency page", () => {
     await dialog.getByRole("button", { name: "保存" }).click();
     await overlaysGone();
     await expect.poll(() => page.locator(".emergency-message").textContent()).toBe("电话号码格式不正确。");
-    expect(await page.evaluate(() => window.__velorix!.secureStore.read("velorix_emergency_contact_v1"))).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.__velorix!.secureStore.read("velorix_emergency_contact_v1"))).toBeNull();
 
     await contact.getByRole("button", { name: "编辑家庭联系" }).click();
     await dialog.locator('input[placeholder="联系人姓名"]').fill("妈妈  王");
@@ -103,8 +103,8 @@ describe("emergency page", () => {
     await page.locator(".emergency-picker__tile").nth(3).click();
     await segment("瑞士").click();
     await expect.poll(() => numbers.locator(".emergency-number__digits").allTextContents()).toEqual(["144", "117", "118"]);
-    expect(await numbers.locator(".emergency-numbers__title").textContent()).toBe("瑞士紧急电话");
-    expect(await page.getByTestId("emergency-featured-phrase").locator(".emergency-phrase__chinese").textContent()).toBe("我需要医生。");
+    await expect.poll(() => numbers.locator(".emergency-numbers__title").textContent()).toBe("瑞士紧急电话");
+    await expect.poll(() => page.getByTestId("emergency-featured-phrase").locator(".emergency-phrase__chinese").textContent()).toBe("我需要医生。");
     await settled();
     await screenshot(page, "emergency-saved");
 
@@ -116,7 +116,7 @@ describe("emergency page", () => {
     await page.locator(".home-page").waitFor();
     await page.getByRole("button", { name: /紧急帮助/ }).click();
     await expect.poll(() => page.getByTestId("emergency-contact").locator(".emergency-contact__title").textContent()).toBe("妈妈 王 · +33 6 12 34 56 78");
-    expect(await page.getByTestId("emergency-contact").locator(".emergency-contact__note").textContent()).toBe("只存在这台手机里");
+    await expect.poll(() => page.getByTestId("emergency-contact").locator(".emergency-contact__note").textContent()).toBe("只存在这台手机里");
   });
 
   it("stacks the numbers and lists the phrases in one column at a large text size", async () => {
@@ -125,12 +125,12 @@ describe("emergency page", () => {
     try {
       await page.getByRole("button", { name: /紧急帮助/ }).click();
       await expect.poll(() => page.locator(".emergency-numbers__tiles").getAttribute("data-stacked")).toBe("true");
-      expect(await page.locator(".emergency-picker").getAttribute("data-columns")).toBe("1");
+      await expect.poll(() => page.locator(".emergency-picker").getAttribute("data-columns")).toBe("1");
       await settled();
       await screenshot(page, "emergency-large-text");
       await page.evaluate(() => window.__velorix!.setTextScale(1.3));
       await expect.poll(() => page.locator(".emergency-numbers__tiles").getAttribute("data-stacked")).toBe("false");
-      expect(await page.locator(".emergency-picker").getAttribute("data-columns")).toBe("2");
+      await expect.poll(() => page.locator(".emergency-picker").getAttribute("data-columns")).toBe("2");
     } finally {
       await page.evaluate(() => window.__velorix!.setTextScale(1));
     }
@@ -163,14 +163,14 @@ describe("travel guide", () => {
     await expect.poll(() => title().textContent()).toBe("沿途提醒");
     const hint = page.getByTestId("travel-guide-hint");
     await expect.poll(() => hint.textContent()).toBe("经过新地区时，用中文短句播报，不需要看手机");
-    expect(await page.locator(".travel-guide__toggle").evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
-    expect(await page.locator(".travel-guide__column").getAttribute("data-fits-screen")).toBe("true");
+    await expect.poll(() => page.locator(".travel-guide__toggle").evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+    await expect.poll(() => page.locator(".travel-guide__column").getAttribute("data-fits-screen")).toBe("true");
     await expect.poll(() => page.locator(".travel-guide__scene").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await settled();
     await screenshot(page, "travel-guide-driving");
     await segment("步行").click();
     await expect.poll(() => hint.textContent()).toBe("靠近值得看的地点时，先震动和显示文字");
-    expect(await hint.locator("ion-icon").getAttribute("data-icon")).toBe("bell");
+    await expect.poll(() => hint.locator("ion-icon").getAttribute("data-icon")).toBe("bell");
     await settled();
     await screenshot(page, "travel-guide-walking");
   });
@@ -183,7 +183,7 @@ describe("travel guide", () => {
     await page.getByRole("button", { name: "开始沿途提醒" }).click();
     await expect.poll(() => title().textContent()).toBe("开车自动讲解");
     await expect.poll(() => page.getByTestId("guide-status").last().textContent()).toBe("请先在“离线资料”下载法国资料。");
-    expect(await page.getByRole("button", { name: "开始自动讲解" }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "开始自动讲解" }).isEnabled()).toBe(true);
     await settled();
     await screenshot(page, "driving-guide-no-pack");
 
@@ -194,7 +194,7 @@ describe("travel guide", () => {
     await expect.poll(() => page.getByTestId("guide-status").last().textContent(), { timeout: 10_000 }).toBe("自动讲解已开始，正在判断所在地区。");
     await shownPage().getByRole("button", { name: "暂停", exact: true }).click();
     await expect.poll(() => page.getByTestId("guide-status").last().textContent()).toBe("已暂停定位和讲解。");
-    expect(await shownPage().getByRole("button", { name: "继续", exact: true }).count()).toBe(1);
+    await expect.poll(() => shownPage().getByRole("button", { name: "继续", exact: true }).count()).toBe(1);
     await settled();
     await screenshot(page, "driving-guide-paused");
   });
@@ -207,7 +207,7 @@ describe("travel guide", () => {
     await expect.poll(() => title().textContent()).toBe("开车自动讲解");
     await settled();
     const guidePages = page.locator("ion-router-outlet .ion-page").filter({ has: page.locator("ion-title", { hasText: "开车自动讲解" }) });
-    expect(await guidePages.count()).toBe(1);
+    await expect.poll(() => guidePages.count()).toBe(1);
     // Back on the chooser, the next tap opens a guide again.
     await shownPage().locator("ion-back-button").click();
     await expect.poll(() => title().textContent()).toBe("沿途提醒");
@@ -222,7 +222,7 @@ describe("travel guide", () => {
     try {
       await page.getByRole("button", { name: /沿途提醒/ }).click();
       await expect.poll(() => page.locator(".travel-guide__column").getAttribute("data-fits-screen")).toBe("false");
-      expect(await page.locator(".travel-guide__hero").evaluate((el) => el.getBoundingClientRect().height)).toBe(310);
+      await expect.poll(() => page.locator(".travel-guide__hero").evaluate((el) => el.getBoundingClientRect().height)).toBe(310);
       await settled();
       await screenshot(page, "travel-guide-large-text");
     } finally {
@@ -245,10 +245,10 @@ describe("travel guide", () => {
     await expect.poll(() => title().textContent()).toBe("走近景点提醒");
     const status = () => shownPage().getByTestId("guide-status").textContent();
     await expect.poll(status, { timeout: 10_000 }).toBe("景点提醒已开始。发现值得看的地方时会震动提醒。");
-    expect(await shownPage().getByRole("button", { name: "安静一小时" }).count()).toBe(1);
-    expect(await shownPage().getByRole("button", { name: /游览主题/ }).count()).toBe(0);
+    await expect.poll(() => shownPage().getByRole("button", { name: "安静一小时" }).count()).toBe(1);
+    await expect.poll(() => shownPage().getByRole("button", { name: /游览主题/ }).count()).toBe(0);
     await page.waitForTimeout(800);
-    expect(await status()).toBe("景点提醒已开始。发现值得看的地方时会震动提醒。");
+    await expect.poll(() => status()).toBe("景点提醒已开始。发现值得看的地方时会震动提醒。");
     await settled();
     await screenshot(page, "walking-tour-running");
 
@@ -256,9 +256,9 @@ describe("travel guide", () => {
     await e2e.context.setGeolocation({ latitude: LOUVRE.latitude - 0.00011, longitude: LOUVRE.longitude, accuracy: 12 });
     const card = shownPage().getByTestId("walking-suggestion");
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
-    expect(await card.locator(".walking-suggestion__name").textContent()).toBe("卢浮宫");
-    expect(await card.locator(".walking-suggestion__meta").textContent()).toBe("约 12 米 · 法国文化部历史建筑名录");
-    expect(await card.locator(".walking-suggestion__summary").textContent()).toBe("世界上参观人数最多的博物馆之一。");
+    await expect.poll(() => card.locator(".walking-suggestion__name").textContent()).toBe("卢浮宫");
+    await expect.poll(() => card.locator(".walking-suggestion__meta").textContent()).toBe("约 12 米 · 法国文化部历史建筑名录");
+    await expect.poll(() => card.locator(".walking-suggestion__summary").textContent()).toBe("世界上参观人数最多的博物馆之一。");
     await settled();
     await screenshot(page, "walking-tour-suggestion");
 
@@ -271,7 +271,7 @@ describe("travel guide", () => {
 
     await shownPage().getByRole("button", { name: "结束本次游览" }).click();
     await expect.poll(status).toBe("本次景点提醒已结束。");
-    expect(await shownPage().getByRole("button", { name: /游览主题/ }).count()).toBe(3);
+    await expect.poll(() => shownPage().getByRole("button", { name: /游览主题/ }).count()).toBe(3);
     await settled();
     await screenshot(page, "walking-tour-ended");
   });

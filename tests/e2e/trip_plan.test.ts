@@ -133,7 +133,7 @@ describe("trip plan", () => {
 
     await page.getByRole("button", { name: "建立旅途计划" }).click();
     await shown("trip-setup-editor").waitFor();
-    expect(await shown("trip-setup-day-count").textContent()).toBe("共 8 天");
+    await expect.poll(() => shown("trip-setup-day-count").textContent()).toBe("共 8 天");
     await typeInto("trip-setup-title", "   ");
     await page.getByRole("button", { name: "建立行程" }).click();
     await page.getByText("请填写旅行名称。").waitFor();
@@ -173,9 +173,9 @@ describe("trip plan", () => {
     const stored = tripPlanModel(e2e.service).plans.get(familyId)!;
     // Seven calendar days on, across the change to summer time.
     expect(stored).toMatchObject({ title: "巴黎家庭游", start_date: TODAY, end_date: "2026-04-01", revision: 1, items: [] });
-    expect(await shown("trip-plan-content").locator(".trip-date-chip").count()).toBe(8);
+    await expect.poll(() => shown("trip-plan-content").locator(".trip-date-chip").count()).toBe(8);
     await shown(`trip-day-${TODAY}`).waitFor();
-    expect(await shown(`trip-day-${TODAY}`).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => shown(`trip-day-${TODAY}`).getAttribute("aria-pressed")).toBe("true");
     await shown("trip-route-empty").getByText("这一天还没有安排。").waitFor();
     await settled("trip-plan-new");
 
@@ -202,7 +202,7 @@ describe("trip plan", () => {
     await shown("trip-plan-content").waitFor();
     const card = shown("trip-plan-content").locator(".trip-item-card__main", { hasText: "市政厅" });
     await card.waitFor();
-    expect(await card.textContent()).toContain("Hôtel de Ville, Place de l'Hôtel de Ville");
+    await expect.poll(() => card.textContent()).toContain("Hôtel de Ville, Place de l'Hôtel de Ville");
     const item = tripPlanModel(e2e.service).plans.get(familyId)!.items[0]!;
     expect(item).toMatchObject({ title: "市政厅", kind: "meeting", date: TODAY, location_id: "osm-2", latitude: 48.8565, longitude: 2.3524 });
     expect(item["item_id"]).toMatch(/^[0-9a-f]{32}$/);
@@ -395,7 +395,7 @@ describe("trip plan", () => {
     await openApp(e2e);
     await tab("trip").click();
     await shown("trip-plan-content").getByText("当前离线，显示手机上次保存的行程。").waitFor();
-    expect(await shown("trip-plan-content").getByText("离线也能看").isVisible()).toBe(true);
+    await expect.poll(() => shown("trip-plan-content").getByText("离线也能看").isVisible()).toBe(true);
     await settled("trip-plan-offline");
   });
 
@@ -452,9 +452,9 @@ describe("trip plan", () => {
     await shown("trip-day-2026-07-02").click();
     const cards = shown("trip-plan-content").locator(".trip-item-card");
     await expect.poll(() => cards.count()).toBe(3);
-    expect(await cards.nth(0).textContent()).toContain("从这里出发 · 20:00 · 1 Rue de la République, Lyon");
-    expect(await cards.nth(1).textContent()).toContain("早餐");
-    expect(await shown("trip-plan-content").getByRole("note", { name: "从上一晚住宿前往当天安排" }).count()).toBe(1);
+    await expect.poll(() => cards.nth(0).textContent()).toContain("从这里出发 · 20:00 · 1 Rue de la République, Lyon");
+    await expect.poll(() => cards.nth(1).textContent()).toContain("早餐");
+    await expect.poll(() => shown("trip-plan-content").getByRole("note", { name: "从上一晚住宿前往当天安排" }).count()).toBe(1);
     await settled("trip-plan-departure");
     await page.emulateMedia({ colorScheme: "dark" });
     await settled("trip-plan-departure-dark");
@@ -464,7 +464,7 @@ describe("trip plan", () => {
     await shown(`trip-item-${"a1".padEnd(32, "0")}`).click();
     await shown(`trip-item-${"b2".padEnd(32, "0")}`).click();
     await shown("trip-plan-content").getByText("这个地点还没有地图位置，可以用右侧更多按钮修改。").waitFor();
-    expect(await shown(`trip-item-focused-${"a1".padEnd(32, "0")}`).count()).toBe(1);
+    await expect.poll(() => shown(`trip-item-focused-${"a1".padEnd(32, "0")}`).count()).toBe(1);
 
     await page.evaluate(() => window.__velorix!.setTextScale(1.8));
     await shown("open-trip-calendar").click();
@@ -473,11 +473,12 @@ describe("trip plan", () => {
     await shown("trip-plan-content").waitFor();
     await expect.poll(() => shown("trip-day-2026-07-20").getAttribute("aria-pressed")).toBe("true");
     expect(await shown(`trip-item-focused-${"a1".padEnd(32, "0")}`).count()).toBe(0);
-    await page.waitForTimeout(600);
-    const chip = (await shown("trip-day-2026-07-20").boundingBox())!;
-    expect(chip.width).toBeCloseTo(132, 0);
-    expect(chip.x).toBeGreaterThanOrEqual(0);
-    expect(chip.x + chip.width).toBeLessThanOrEqual(390);
+    // Once the strip has scrolled: the chip's width, and whether it lies inside the screen.
+    const chipInView = async () => {
+      const chip = (await shown("trip-day-2026-07-20").boundingBox())!;
+      return [Math.round(chip.width), chip.x >= 0, chip.x + chip.width <= 390];
+    };
+    await expect.poll(chipInView).toEqual([132, true, true]);
     await settled("trip-plan-large-text");
     await page.evaluate(() => window.__velorix!.setTextScale(1));
 
@@ -514,7 +515,7 @@ describe("trip plan", () => {
     await map.waitFor();
     const pins = map.locator(".trip-route-pin");
     await expect.poll(() => pins.count()).toBe(3);
-    expect(await pins.evaluateAll((all) => all.map((p) => [p.textContent, p.getAttribute("aria-label"), p.getAttribute("aria-pressed")]))).toEqual([
+    await expect.poll(() => pins.evaluateAll((all) => all.map((p) => [p.textContent, p.getAttribute("aria-label"), p.getAttribute("aria-pressed")]))).toEqual([
       ["起", "出发住宿，酒店", "false"],
       ["1", "1，卢浮宫", "true"],
       ["2", "2，杜乐丽", "false"],
@@ -533,28 +534,31 @@ describe("trip plan", () => {
         return Math.atan2(m.b, m.a);
       });
     };
-    expect(await angle(0)).toBeCloseTo(-Math.PI / 2, 2);
-    expect(Math.abs(await angle(1))).toBeCloseTo(Math.PI, 2);
-    expect(await map.locator('[data-testid^="trip-route-arrow-"]').count()).toBe(2);
+    await expect.poll(() => angle(0)).toBeCloseTo(-Math.PI / 2, 2);
+    await expect.poll(async () => Math.abs(await angle(1))).toBeCloseTo(Math.PI, 2);
+    await expect.poll(() => map.locator('[data-testid^="trip-route-arrow-"]').count()).toBe(2);
 
-    // The first camera frames every stop (a pin's foot) inside the map's padding.
-    await page.waitForTimeout(600);
-    const frame = (await map.boundingBox())!;
-    for (const pin of await pins.all()) {
-      const b = (await pin.boundingBox())!;
-      expect(b.x + b.width / 2).toBeGreaterThanOrEqual(frame.x + 40);
-      expect(b.x + b.width / 2).toBeLessThanOrEqual(frame.x + frame.width - 40);
-      expect(b.y + b.height).toBeGreaterThanOrEqual(frame.y + 48);
-      expect(b.y + b.height).toBeLessThanOrEqual(frame.y + frame.height - 48);
-      expect(await onTop(pin)).toBe(true);
-    }
+    // The first camera frames every stop (a pin's foot) inside the map's padding, each pin on top.
+    const unframed = async () => {
+      const frame = (await map.boundingBox())!;
+      const out: string[] = [];
+      for (const pin of await pins.all()) {
+        const b = (await pin.boundingBox())!;
+        const x = b.x + b.width / 2;
+        const y = b.y + b.height;
+        const inside = x >= frame.x + 40 && x <= frame.x + frame.width - 40 && y >= frame.y + 48 && y <= frame.y + frame.height - 48;
+        if (!inside || !(await onTop(pin))) out.push((await pin.textContent()) ?? "");
+      }
+      return out;
+    };
+    await expect.poll(unframed).toEqual([]);
     // The route's blue line is drawn over the streets, not under them: between the leg's arrow and 1.
     const feet = await Promise.all([0, 1].map(async (i) => {
       const b = (await pins.nth(i).boundingBox())!;
       return { x: b.x + b.width / 2, y: b.y + b.height };
     }));
     const onLine = { x: feet[0]!.x + ((feet[1]!.x - feet[0]!.x) * 3) / 4, y: feet[0]!.y + ((feet[1]!.y - feet[0]!.y) * 3) / 4 };
-    expect(await colourAt(page, onLine)).toEqual([0, 122, 255]);
+    await expect.poll(() => colourAt(page, onLine)).toEqual([0, 122, 255]);
     await settled("trip-route-map");
     await page.emulateMedia({ colorScheme: "dark" });
     await settled("trip-route-map-dark");
@@ -564,11 +568,13 @@ describe("trip plan", () => {
     await map.getByRole("button", { name: "2，杜乐丽" }).click();
     await shown(`trip-item-focused-${"p2".padEnd(32, "0")}`).waitFor();
     await expect.poll(() => map.getByRole("button", { name: "2，杜乐丽" }).getAttribute("aria-pressed")).toBe("true");
-    await page.waitForTimeout(700);
-    const pin = (await map.getByRole("button", { name: "2，杜乐丽" }).boundingBox())!;
-    const after = (await map.boundingBox())!;
-    expect(pin.x + pin.width / 2).toBeCloseTo(after.x + after.width / 2, -1);
-    expect(pin.y + pin.height).toBeCloseTo(after.y + after.height / 2, -1);
+    // Once the flight ends the pin's foot stands at the map's centre (within 5 px).
+    const offCentre = async () => {
+      const pin = (await map.getByRole("button", { name: "2，杜乐丽" }).boundingBox())!;
+      const after = (await map.boundingBox())!;
+      return Math.max(Math.abs(pin.x + pin.width / 2 - (after.x + after.width / 2)), Math.abs(pin.y + pin.height - (after.y + after.height / 2)));
+    };
+    await expect.poll(offCentre).toBeLessThan(5);
   });
 
   it("the place picker's map card shows the chosen hit under its pin and is rebuilt on another hit", async () => {
@@ -596,7 +602,7 @@ describe("trip plan", () => {
 
     await shown("place-result-1").click();
     await card.getByRole("group", { name: `地图，标出${names[1]}` }).waitFor();
-    expect(await card.getByRole("group").count()).toBe(1);
+    await expect.poll(() => card.getByRole("group").count()).toBe(1);
     await expect.poll(centred).toEqual([52, true, true]);
     const display = await shown("place-result-1").locator(".trip-result-card__display").textContent();
     await page.getByRole("button", { name: "使用这个位置" }).click();

@@ -75,23 +75,23 @@ describe("self-update in the browser", () => {
 
     const prompt = openAlert(e2e.page);
     await expect.poll(() => prompt.locator(".alert-title").textContent()).toBe("有新版本");
-    expect(await prompt.locator(".alert-message").textContent()).toBe("岚行 1.4.2（约 2.0 兆）已经可以更新。");
-    expect(await prompt.locator(".alert-button").allTextContents()).toEqual(["稍后", "下载更新"]);
+    await expect.poll(() => prompt.locator(".alert-message").textContent()).toBe("岚行 1.4.2（约 2.0 兆）已经可以更新。");
+    await expect.poll(() => prompt.locator(".alert-button").allTextContents()).toEqual(["稍后", "下载更新"]);
     await alertSettled(e2e.page);
     await screenshot(e2e.page, "update-prompt");
 
     await prompt.locator(".alert-button", { hasText: "下载更新" }).click();
     const overlay = e2e.page.locator(".velorix-update-overlay");
     await overlay.waitFor({ state: "visible" });
-    expect(await overlay.textContent()).toContain("正在安全下载更新…");
+    await expect.poll(() => overlay.textContent()).toContain("正在安全下载更新…");
     await expect.poll(() => openAlert(e2e.page).count()).toBe(0);
     await screenshot(e2e.page, "update-downloading");
     area.releaseAll();
 
     const result = openAlert(e2e.page);
     await expect.poll(() => result.locator(".alert-title").textContent(), { timeout: 15_000 }).toBe("更新岚行");
-    expect(await result.locator(".alert-message").textContent()).toBe("请在系统安装页面确认更新。");
-    expect(await overlay.isVisible()).toBe(true);
+    await expect.poll(() => result.locator(".alert-message").textContent()).toBe("请在系统安装页面确认更新。");
+    await expect.poll(() => overlay.isVisible()).toBe(true);
     await alertSettled(e2e.page);
     await screenshot(e2e.page, "update-result");
     expect(await installCalls(e2e.page)).toEqual([
@@ -119,7 +119,7 @@ describe("self-update in the browser", () => {
     await resume(e2e.page);
     await expect.poll(manifestRequests).toBe(asked + 1);
     await e2e.page.waitForTimeout(300);
-    expect(await openAlert(e2e.page).count()).toBe(0);
+    await expect.poll(() => openAlert(e2e.page).count()).toBe(0);
 
     area.publish({ version: "1.5.0", versionCode: 6, size: 4096 });
     await resume(e2e.page);
@@ -133,8 +133,8 @@ describe("self-update in the browser", () => {
     await openApp(e2e);
     await resume(e2e.page);
     await e2e.page.waitForTimeout(500);
-    expect(await openAlert(e2e.page).count()).toBe(0);
-    expect(await e2e.page.locator(".velorix-update-overlay").count()).toBe(0);
+    await expect.poll(() => openAlert(e2e.page).count()).toBe(0);
+    await expect.poll(() => e2e.page.locator(".velorix-update-overlay").count()).toBe(0);
     expect(manifestRequests()).toBe(0);
     await screenshot(e2e.page, "update-no-handler");
   });

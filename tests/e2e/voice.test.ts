@@ -60,7 +60,7 @@ describe("speech output in the browser", () => {
         install: true,
       });
     } else {
-      expect((await playback()).error).toBeNull();
+      await expect.poll(async () => (await playback()).error).toBeNull();
     }
   });
 });
@@ -86,11 +86,11 @@ describe("voice input over the recogniser in the browser", () => {
       await window.__velorix!.services.sharedVoiceInput.stop();
       await window.__velorix!.services.sharedVoiceInput.cancel();
     });
-    expect(await voiceInput("translatorVoiceInput")).toMatchObject({ listening: true });
+    await expect.poll(() => voiceInput("translatorVoiceInput")).toMatchObject({ listening: true });
 
     await e2e.page.evaluate(() => window.__velorix!.services.translatorVoiceInput.stop());
-    expect(await voiceInput("translatorVoiceInput")).toEqual({ transcript: "请问地铁站在哪里？", listening: false, error: null });
-    expect(await voiceInput("sharedVoiceInput")).toEqual({ transcript: "", listening: false, error: null });
+    await expect.poll(() => voiceInput("translatorVoiceInput")).toEqual({ transcript: "请问地铁站在哪里？", listening: false, error: null });
+    await expect.poll(() => voiceInput("sharedVoiceInput")).toEqual({ transcript: "", listening: false, error: null });
     const { calls, listens } = await e2e.page.evaluate(() => window.__velorix!.speech.recognizerCalls());
     expect(calls).toEqual(["initialize", "locales", "listen", "stop"]);
     expect(listens[0]).toMatchObject({ localeId: "zh-CN", partialResults: true, pauseForMs: 5_000, listenForMs: 120_000 });
@@ -135,10 +135,10 @@ describe("voice input by recorded utterance in the browser", () => {
     languageFake(e2e.service).transcripts = ["请问地铁站在哪里？"];
 
     await e2e.page.evaluate(() => window.__velorix!.services.networkVoiceInput.start("zh-CN"));
-    expect(await recording()).toEqual({ transcript: "", listening: true, transcribing: false, error: null });
+    await expect.poll(() => recording()).toEqual({ transcript: "", listening: true, transcribing: false, error: null });
     await e2e.page.waitForTimeout(1_500);
     await e2e.page.evaluate(() => window.__velorix!.services.networkVoiceInput.stop());
-    expect(await recording()).toEqual({ transcript: "请问地铁站在哪里？", listening: false, transcribing: false, error: null });
+    await expect.poll(() => recording()).toEqual({ transcript: "请问地铁站在哪里？", listening: false, transcribing: false, error: null });
 
     const upload = languageFake(e2e.service).uploads.at(-1)!;
     expect(upload).toMatchObject({ filename: "speech.wav", locale: "zh-CN", fieldOrder: ["locale", "file"] });

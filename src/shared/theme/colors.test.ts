@@ -19,3 +19,35 @@ describe("shared colours", () => {
     expect(accessibleSecondaryTextColor()).toBe("#505057");
   });
 });
+
+/** WCAG contrast ratio of two opaque "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe("text shades reach 4.5:1 on the surfaces they are drawn on", () => {
+  // Light mode keeps the blue and orange accents the screens name (listed design pairs where short).
+  it.each<[TripColorName, TripColorName, "light" | "dark"]>([
+    ["blueText", "cardSurface", "dark"],
+    ["blueText", "pageBackground", "dark"],
+    ["blueText", "paleBlue", "dark"],
+    ["orangeText", "cardSurface", "dark"],
+    ["orangeText", "paleAmber", "dark"],
+    ["greenText", "paleGreen", "light"],
+    ["greenText", "paleGreen", "dark"],
+    ["primary", "paleBlue", "light"],
+    ["primary", "paleBlue", "dark"],
+    ["onPrimary", "primary", "light"],
+    ["onPrimary", "primary", "dark"],
+  ])("%s on %s (%s)", (text, surface, brightness) => {
+    expect(contrast(tripColorValues[text][brightness], tripColorValues[surface][brightness])).toBeGreaterThanOrEqual(4.5);
+  });
+});

@@ -17,7 +17,11 @@ export type TripColorName =
   | "paleGreen"
   | "tabActive"
   | "tabInactive"
-  | "secondaryText";
+  | "secondaryText"
+  | "blueText"
+  | "orangeText"
+  | "greenText"
+  | "onPrimary";
 
 export const tripColorValues: Readonly<Record<TripColorName, { light: string; dark: string }>> = {
   pageBackground: { light: "#FBF7F1", dark: "#11110F" },
@@ -35,6 +39,14 @@ export const tripColorValues: Readonly<Record<TripColorName, { light: string; da
   tabActive: { light: "#7A210F", dark: "#FF9B80" },
   tabInactive: { light: "#4A4A4F", dark: "#B8B8BE" },
   secondaryText: { light: "#505057", dark: "#C7C7CC" },
+  // Text that a screen names only by its hue, or not at all. The dark accents are fill shades, too
+  // dim for text on the dark page, card and tints, so dark mode takes lighter shades of the same
+  // hues; light mode keeps the accents, but green, whose accent is too pale on its own tint.
+  blueText: { light: "#2975F3", dark: "#409CFF" },
+  orangeText: { light: "#F9572E", dark: "#FF9B80" },
+  greenText: { light: "#147B68", dark: "#4FD1B0" },
+  /** A label on a fill of the primary colour. */
+  onPrimary: { light: "#FFFFFF", dark: "#11110F" },
 };
 
 /** "pageBackground" → "--trip-page-background". */

@@ -20,6 +20,20 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
+/**
+ * With VELORIX_E2E_HOLD_MAP_ENGINE_MS set, the map engine's code reaches the page that many
+ * milliseconds late, as on a machine whose every CPU is busy: a test that reads a map's markers once
+ * instead of waiting for them fails then.
+ */
+export async function holdMapEngine(context: BrowserContext, ms = Number(process.env.VELORIX_E2E_HOLD_MAP_ENGINE_MS ?? 0)): Promise<void> {
+  if (!(ms > 0)) return;
+  // The built chunk, or the module itself as the dev server serves it.
+  await context.route(/\/(?:assets\/maplibre_map_view-[\w-]+\.js|src\/core\/maps\/maplibre_map_view\.ts)(?:\?.*)?$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue().catch(() => {});
+  });
+}
+
 export interface E2E {
   service: FakeService;
   browser: Browser;
@@ -73,6 +87,7 @@ export async function startE2E(options: { chromiumArgs?: string[]; timezoneId?: 
       hasTouch: true,
       ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     });
+    await holdMapEngine(context);
     const page = await context.newPage();
     return { service, browser, context, page, origin: service.origin, stopServer };
   } catch (error) {
