@@ -23,8 +23,6 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js")
  */
 const DESIGN_PAIRS: ReadonlyArray<{ screens: readonly string[]; text: string; on: string; what: string }> = [
   { screens: ["registration", "registration-code"], text: "#ffffff", on: "#2975f3", what: "the main buttons, white on the accent blue" },
-  { screens: ["registration", "registration-code"], text: "#2975f3", on: "#ffffff", what: "the current step and \"重新生成\", the accent blue of the registration screens in light mode" },
-  { screens: ["registration-code"], text: "#2975f3", on: "#fbf7f1", what: "\"更换昵称或重新生成\", the registration screens' actions in the accent blue" },
   { screens: ["translator"], text: "#ffffff", on: "#f9572e", what: "\"点一下说中文\", white on #F9572E" },
   { screens: ["translator"], text: "#ffffff", on: "#1cb190", what: "\"点一下说法语\", white on #1CB190" },
   { screens: ["assistant"], text: "#eaf3ff", on: "#2975f3", what: "the direct question's subtitle, #EAF3FF on the accent blue" },
@@ -39,7 +37,6 @@ const DESIGN_PAIRS: ReadonlyArray<{ screens: readonly string[]; text: string; on
   { screens: ["nearby-places"], text: "#ffffff", on: "#f9572e", what: "\"中文讲解\", white on the accent orange" },
   { screens: ["emergency"], text: "#ffffff", on: "#2975f3", what: "the chosen country, white on the blue thumb" },
   { screens: ["emergency"], text: "#f9572e", on: "#fff0e9", what: "the fire brigade's number in the accent orange on pale orange" },
-  { screens: ["emergency"], text: "#2975f3", on: "#ffffff", what: "the French phrase in the larger blue type, the accent blue in light mode" },
   { screens: ["trip-day", "trip-day-empty"], text: "#ffffff", on: "#f9572e", what: "the chosen day's chip and \"添加地点\", white on the accent orange" },
   { screens: ["trip-day-empty"], text: "#8a8a8e", on: "#ffffff", what: "the empty state's message in the platform's secondary label colour" },
   { screens: ["trip-calendar"], text: "#939397", on: "#ffffff", what: "days outside the trip, the secondary text colour at 62 %" },
@@ -50,8 +47,6 @@ const DESIGN_PAIRS: ReadonlyArray<{ screens: readonly string[]; text: string; on
   { screens: ["trip-calendar"], text: "#147b68", on: "#153b38", what: "the count of days, #147B68 on #153B38" },
   { screens: ["trip-calendar"], text: "#f9572e", on: "#ffffff", what: "the day rows' dates in the calendar's orange #F9572E" },
   { screens: ["trip-calendar"], text: "#c84225", on: "#1e1e1c", what: "the day rows' dates in the calendar's orange #C84225" },
-  { screens: ["trip-setup"], text: "#2975f3", on: "#eaf3ff", what: "the start date's weekday in the blue tones, the accent blue in light mode" },
-  { screens: ["trip-setup"], text: "#f9572e", on: "#fff0de", what: "the end date's weekday in the orange tones, the accent orange in light mode" },
   { screens: ["trip-setup", "trip-item-editor", "trip-place-picker"], text: "#ffffff", on: "#2975f3", what: "the filled buttons and the chosen kind, white on the accent blue" },
   { screens: ["family"], text: "#e1ecfd", on: "#2975f3", what: "the find card's subtitle, white at 86 % on the blue" },
   { screens: ["family"], text: "#ffffff", on: "#f9572e", what: "the reminder card's title, white on the accent orange" },

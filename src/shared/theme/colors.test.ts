@@ -34,12 +34,16 @@ function contrast(a: string, b: string): number {
 }
 
 describe("text shades reach 4.5:1 on the surfaces they are drawn on", () => {
-  // Light mode keeps the blue and orange accents the screens name (listed design pairs where short).
   it.each<[TripColorName, TripColorName, "light" | "dark"]>([
+    ["blueText", "cardSurface", "light"],
     ["blueText", "cardSurface", "dark"],
+    ["blueText", "pageBackground", "light"],
     ["blueText", "pageBackground", "dark"],
+    ["blueText", "paleBlue", "light"],
     ["blueText", "paleBlue", "dark"],
+    ["orangeText", "cardSurface", "light"],
     ["orangeText", "cardSurface", "dark"],
+    ["orangeText", "paleAmber", "light"],
     ["orangeText", "paleAmber", "dark"],
     ["greenText", "paleGreen", "light"],
     ["greenText", "paleGreen", "dark"],

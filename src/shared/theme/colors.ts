@@ -39,11 +39,11 @@ export const tripColorValues: Readonly<Record<TripColorName, { light: string; da
   tabActive: { light: "#7A210F", dark: "#FF9B80" },
   tabInactive: { light: "#4A4A4F", dark: "#B8B8BE" },
   secondaryText: { light: "#505057", dark: "#C7C7CC" },
-  // Text that a screen names only by its hue, or not at all. The dark accents are fill shades, too
-  // dim for text on the dark page, card and tints, so dark mode takes lighter shades of the same
-  // hues; light mode keeps the accents, but green, whose accent is too pale on its own tint.
-  blueText: { light: "#2975F3", dark: "#409CFF" },
-  orangeText: { light: "#F9572E", dark: "#FF9B80" },
+  // Text that a screen names only by its hue, or not at all. The accents are fill shades: too pale
+  // for text on the light page, cards and tints, too dim on the dark ones, so text takes darker
+  // (light mode) and lighter (dark mode) shades of the same hues.
+  blueText: { light: "#1E63D0", dark: "#409CFF" },
+  orangeText: { light: "#C63D17", dark: "#FF9B80" },
   greenText: { light: "#147B68", dark: "#4FD1B0" },
   /** A label on a fill of the primary colour. */
   onPrimary: { light: "#FFFFFF", dark: "#11110F" },
