@@ -145,6 +145,19 @@ const screens = [
   ["the assistant chat", assistantChat, "listen"],
 ] as const;
 
+/** Taps talk with `step` held, closes the screen, then lets the step go and the clock run. */
+async function closedWhileHeld(open: (holds: Holds) => Talker, step: keyof Holds): Promise<Talker> {
+  const gate = new Gate();
+  const screen = open({ [step]: gate });
+  const talking = screen.talk();
+  await flushMicrotasks();
+  screen.close();
+  gate.release();
+  await talking;
+  await clock.advance(2_000);
+  return screen;
+}
+
 describe("a talk button tapped just before its screen closes", () => {
   it.each([
     ...screens.map(([name, open]) => [name, "the speech output stops", open, "speechStop"] as const),
@@ -152,27 +165,13 @@ describe("a talk button tapped just before its screen closes", () => {
       .filter(([name]) => name.startsWith("the translator"))
       .map(([name, open]) => [name, "the microphone permission is asked", open, "permission"] as const),
   ])("%s, closed while %s, never opens the microphone", async (_name, _step, open, step) => {
-    const gate = new Gate();
-    const screen = open({ [step]: gate });
-    const talking = screen.talk();
-    await flushMicrotasks();
-    screen.close();
-    gate.release();
-    await talking;
-    await clock.advance(2_000);
+    const screen = await closedWhileHeld(open, step);
     expect(screen.microphone()).toEqual([]);
     expect(clock.pendingTimers).toBe(0);
   });
 
   it.each(screens)("%s, closed while the input starts, cancels the microphone that start opened", async (_name, open, opening) => {
-    const gate = new Gate();
-    const screen = open({ inputStart: gate });
-    const talking = screen.talk();
-    await flushMicrotasks();
-    screen.close();
-    gate.release();
-    await talking;
-    await clock.advance(2_000);
+    const screen = await closedWhileHeld(open, "inputStart");
     const microphone = screen.microphone();
     expect([microphone[0], microphone.at(-1)]).toEqual([opening, "cancel"]);
     expect(clock.pendingTimers).toBe(0);

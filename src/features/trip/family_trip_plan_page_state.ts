@@ -221,7 +221,7 @@ export class FamilyTripPlanPageState {
     if (this.value.saving) return;
     this.#set({ saving: true, message: null });
     const missing = this.#missingOnService;
-    const sent = missing && plan.tripId === missing.tripId && plan.revision === missing.revision ? withRevision(plan, 0) : plan;
+    const sent = missing && plan.tripId === missing.tripId && plan.revision === missing.revision ? withItems(plan, plan.items, 0) : plan;
     const selectDate = () => options.selectDate ?? this.value.selectedDate;
     try {
       const saved = await this.api.savePlan(sent);
@@ -401,12 +401,8 @@ export class FamilyTripPlanPageState {
   }
 }
 
-function withItems(plan: FamilyTripPlan, items: FamilyTripItem[]): FamilyTripPlan {
-  return new FamilyTripPlan(plan.tripId, plan.familyId, plan.title, plan.startDate, plan.endDate, plan.timezone, plan.revision, plan.updatedAt, items);
-}
-
-function withRevision(plan: FamilyTripPlan, revision: number): FamilyTripPlan {
-  return new FamilyTripPlan(plan.tripId, plan.familyId, plan.title, plan.startDate, plan.endDate, plan.timezone, revision, plan.updatedAt, plan.items);
+function withItems(plan: FamilyTripPlan, items: readonly FamilyTripItem[], revision = plan.revision): FamilyTripPlan {
+  return new FamilyTripPlan(plan.tripId, plan.familyId, plan.title, plan.startDate, plan.endDate, plan.timezone, revision, plan.updatedAt, items);
 }
 
 /** `stored` is `sent` as the service stores it: every field sent, at the next revision (a new plan gets its trip id there). */
