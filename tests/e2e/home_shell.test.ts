@@ -68,7 +68,8 @@ async function swipeFromLeftEdge(): Promise<void> {
 describe("service notice", () => {
   it('shows "正在连接…" during the first check and disappears after a ready one', async () => {
     await openAdmitted(e2e);
-    e2e.service.script({ path: "/healthz", delayMs: 1500, times: 1 });
+    // Every check is slow until the notice was seen: the page opened before may still send one.
+    e2e.service.script({ path: "/healthz", delayMs: 1500 });
     await openApp(e2e);
     // Already a live region, so the first failure that replaces this text is announced.
     const textAndLiveness = () =>
@@ -77,6 +78,7 @@ describe("service notice", () => {
         return shown ? `${shown.textContent} ${shown.getAttribute("aria-live")}` : "";
       });
     await expect.poll(textAndLiveness).toBe("正在连接… polite");
+    e2e.service.clearScripts();
     expect(await notice().getByRole("button", { name: "重试" }).count()).toBe(0);
     await screenshot(page, "home-checking");
     await expect.poll(() => notice().count(), { timeout: 8000 }).toBe(0);
